@@ -1,0 +1,15 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Index of the dashboard tab shown first: 0 Accueil, 1 Demande, 2 Recap, 3 Tableau bord. */
+export type TabIndex = 0 | 1 | 2 | 3;
+
+export type StackParamList = {
+  Home: undefined;
+  Dashboard: { initialTab: TabIndex } | undefined;
+  SummaryPage: undefined;
+};
+
+export type StackScreenProps<Name extends keyof StackParamList> = NativeStackScreenProps<
+  StackParamList,
+  Name
+>;
