@@ -1,4 +1,7 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 
 /** Index of the dashboard tab shown first: 0 Accueil, 1 Demande, 2 Recap, 3 Tableau bord. */
 export type TabIndex = 0 | 1 | 2 | 3;
@@ -13,3 +16,5 @@ export type StackScreenProps<Name extends keyof StackParamList> = NativeStackScr
   StackParamList,
   Name
 >;
+
+export type StackNavigation = NativeStackNavigationProp<StackParamList>;
