@@ -7,11 +7,7 @@ export interface HttpResponse {
 }
 
 export type HttpErrorKind =
-  | 'connectionTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'badBody'
-  | 'connectionError';
+  'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'badBody' | 'connectionError';
 
 /** A failed exchange. `response` is present exactly when the server answered. */
 export interface HttpClientError {
