@@ -51,9 +51,9 @@ export class AppState {
 }
 
 type AppStateFields = {
-  -readonly [K in keyof AppState as AppState[K] extends (...args: never[]) => unknown
-    ? never
-    : K]: AppState[K];
+  -readonly [
+    K in keyof AppState as AppState[K] extends (...args: never[]) => unknown ? never : K
+  ]: AppState[K];
 };
 
 /** Empty until `init`, then exactly one record; readers take element 0. */
@@ -88,6 +88,11 @@ export class AppStateNotifier {
 
   setDateEnd(value: Date, current: AppState): void {
     this.replace([current.with({ dateEnd: value })]);
+  }
+
+  /** Drops the end date, for a start date picked after it. */
+  clearDateEnd(current: AppState): void {
+    this.replace([current.with({ dateEnd: null })]);
   }
 
   setExistRequestList(value: HttpResponse, current: AppState): void {
