@@ -2,6 +2,7 @@
 // are the product's own wording.
 
 export const texts = {
+  appName: 'Quovel',
   tabs: {
     home: 'Accueil',
     request: 'Demande',

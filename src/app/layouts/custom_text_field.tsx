@@ -1,0 +1,56 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+const GREY = '#9E9E9E';
+const RED = '#F44336';
+const DARK_GREY = '#616161';
+
+export interface CustomTextFieldProps {
+  fieldText: string;
+  label: string;
+  isValid: boolean;
+  errorMessage?: string;
+  enabled: boolean;
+  /** A MaterialCommunityIcons name. */
+  trailingIcon: string;
+  trailingIconColor?: string;
+}
+
+// The label keeps one colour whether resting, raised or focused.
+const labelTheme = { colors: { onSurfaceVariant: DARK_GREY, primary: DARK_GREY } };
+
+/** The labelled field of every form. It has no tap action of its own: a page that wants a tap
+ *  wraps it, and a disabled field lets that tap through to the wrapper. */
+export function CustomTextField(props: CustomTextFieldProps) {
+  const underline = props.isValid ? GREY : RED;
+  return (
+    <View pointerEvents={props.enabled ? 'auto' : 'none'}>
+      <TextInput
+        mode="flat"
+        label={props.label}
+        value={props.fieldText}
+        editable={props.enabled}
+        focusable={props.enabled}
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        underlineColor={underline}
+        activeUnderlineColor={underline}
+        underlineStyle={styles.underline}
+        textColor={DARK_GREY}
+        cursorColor={GREY}
+        selectionColor={GREY}
+        theme={labelTheme}
+        style={styles.input}
+        right={<TextInput.Icon icon={props.trailingIcon} color={props.trailingIconColor} />}
+      />
+      {props.errorMessage ? <Text style={styles.error}>{props.errorMessage}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  input: { backgroundColor: 'transparent', fontSize: 14 },
+  underline: { height: 0.8, borderTopLeftRadius: 4, borderTopRightRadius: 4 },
+  error: { color: RED, fontSize: 12, marginTop: 4 },
+});

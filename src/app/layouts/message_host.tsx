@@ -1,0 +1,46 @@
+import { useEffect, useState } from 'react';
+import { Dimensions, Text, View } from 'react-native';
+
+import { CustomSnackBar, type SnackBarMessage } from './custom_snack_bar';
+
+type Show = (message: SnackBarMessage) => void;
+
+// The one mounted host; a message sent while none is mounted is dropped.
+let activeHost: Show | null = null;
+
+/** Shows `text` for two seconds in the root host, replacing any message still shown. Lives
+ *  above the navigation, so a message shown just before a page change stays visible on the
+ *  page that opens. */
+export function showSnackBar(text: string): void {
+  const { width, height } = Dimensions.get('window');
+  activeHost?.(new CustomSnackBar().snackbar({ width, height }, text));
+}
+
+/** Placed once at the root of the app, over the navigation. */
+export function MessageHost() {
+  // Every showing is a fresh object, so a repeated text restarts the timer too.
+  const [shown, setShown] = useState<SnackBarMessage | null>(null);
+
+  useEffect(() => {
+    const show: Show = (message) => setShown(message);
+    activeHost = show;
+    return () => {
+      if (activeHost === show) activeHost = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => setShown(null), shown.durationMs);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  if (!shown) return null;
+  return (
+    <View pointerEvents="none" style={shown.wrapperStyle}>
+      <View style={shown.boxStyle} accessibilityRole="alert" accessibilityLiveRegion="polite">
+        <Text style={shown.textStyle}>{shown.text}</Text>
+      </View>
+    </View>
+  );
+}

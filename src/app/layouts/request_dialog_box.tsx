@@ -1,0 +1,230 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Button, Dialog, Icon, Portal } from 'react-native-paper';
+
+import { appStateProvider } from '../global/state/state';
+import { texts } from '../global/texts';
+import { readCatalogue, readRuleList } from '../service/api/readers';
+import { ServiceDepartment } from '../service/api/service_department';
+import { ServiceUser } from '../service/api/service_user';
+
+export type ChoiceKind = 'department' | 'service' | 'existSchedules';
+
+export interface RequestDialogBoxProps {
+  visible: boolean;
+  onDismiss(): void;
+  title: string;
+  isMessage: boolean;
+  message?: string;
+  isChoice: boolean;
+  choiceKind?: ChoiceKind;
+  /** Left and right labels; an empty label shows no button on that side. */
+  buttonLabels: readonly [string, string];
+  onLeft?(): void;
+  onRight?(): void;
+}
+
+type ListState =
+  | { readonly phase: 'loading' }
+  | { readonly phase: 'failed' }
+  | { readonly phase: 'loaded'; readonly items: readonly string[] };
+
+const LOADING: ListState = { phase: 'loading' };
+const FAILED: ListState = { phase: 'failed' };
+
+function loaded(items: readonly string[]): ListState {
+  return { phase: 'loaded', items };
+}
+
+/** The items of the chosen department, from the catalogue already held in the request state. */
+function serviceItems(): readonly string[] {
+  const { requestList, department } = appStateProvider.current();
+  const entry = readCatalogue(requestList)?.[department];
+  return entry ? entry.services.map(([name]) => name) : [];
+}
+
+async function loadDepartments(): Promise<ListState> {
+  const envelope = await new ServiceDepartment().fetchDepartment();
+  if (!envelope.status) return FAILED;
+  appStateProvider.notifier().setRequestList(envelope.response, appStateProvider.current());
+  const catalogue = readCatalogue(envelope.response);
+  return catalogue ? loaded(catalogue.map((entry) => entry.name)) : FAILED;
+}
+
+async function loadExistingRequests(): Promise<ListState> {
+  const envelope = await new ServiceUser().getUserByDeviceId();
+  if (!envelope.status) return FAILED;
+  appStateProvider.notifier().setExistRequestList(envelope.response, appStateProvider.current());
+  const rules = readRuleList(envelope.response);
+  return rules ? loaded(rules.map((rule) => `${rule.department} / ${rule.service}`)) : FAILED;
+}
+
+/** What the list shows when the dialog opens, and the fetch that completes it, if any. */
+function startList(
+  isChoice: boolean,
+  kind: ChoiceKind | undefined,
+): { initial: ListState; fetch?: () => Promise<ListState> } {
+  if (isChoice && kind === 'existSchedules')
+    return { initial: LOADING, fetch: loadExistingRequests };
+  if (kind === 'department') return { initial: LOADING, fetch: loadDepartments };
+  if (kind === 'service') return { initial: loaded(serviceItems()) };
+  return { initial: loaded([]) };
+}
+
+/** The one modal dialog: a message with one or two buttons, or a radio list that it fetches
+ *  itself and whose confirmed index it writes into the request state before the page acts. */
+export function RequestDialogBox(props: RequestDialogBoxProps) {
+  const openings = useOpenings(props.visible);
+  return (
+    <Portal>
+      <Dialog visible={props.visible} onDismiss={props.onDismiss} style={styles.dialog}>
+        <OpenDialog key={openings} {...props} />
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** Counts the times `visible` turned true, so every opening starts from a fresh state. */
+function useOpenings(visible: boolean): number {
+  const [openings, setOpenings] = useState(visible ? 1 : 0);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setOpenings(openings + 1);
+  }
+  return openings;
+}
+
+function OpenDialog(props: RequestDialogBoxProps) {
+  const { isChoice, choiceKind } = props;
+  const [list, setList] = useState<ListState>(() => startList(isChoice, choiceKind).initial);
+  const [selectedIndex, setSelectedIndex] = useState(-1);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    const { fetch } = startList(isChoice, choiceKind);
+    // A fetch outlives a dialog closed meanwhile: its result still reaches the request state.
+    fetch?.()
+      .catch((): ListState => FAILED)
+      .then((next) => {
+        if (mounted.current) setList(next);
+      });
+    return () => {
+      mounted.current = false;
+    };
+  }, [isChoice, choiceKind]);
+
+  const isLoaded = list.phase === 'loaded';
+
+  const pressRight = () => {
+    const notifier = appStateProvider.notifier();
+    if (choiceKind === 'existSchedules' && selectedIndex >= 0) {
+      notifier.setExistSelected(selectedIndex, appStateProvider.current());
+    } else if (choiceKind === 'department' && isLoaded && selectedIndex >= 0) {
+      notifier.setDepartment(selectedIndex, appStateProvider.current());
+    } else if (choiceKind === 'service' && isLoaded && selectedIndex >= 0) {
+      notifier.setService(selectedIndex, appStateProvider.current());
+    } else if (!props.isMessage) {
+      return;
+    }
+    props.onRight?.();
+  };
+
+  const pressLeft = () => {
+    const allowed =
+      choiceKind === 'existSchedules' ||
+      ((choiceKind === 'department' || choiceKind === 'service') && isLoaded) ||
+      (choiceKind === undefined && props.isMessage);
+    if (allowed) props.onLeft?.();
+  };
+
+  const [leftLabel, rightLabel] = props.buttonLabels;
+  return (
+    <>
+      <Dialog.Title>{props.title}</Dialog.Title>
+      <Body {...props} list={list} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
+      {leftLabel || rightLabel ? (
+        <Dialog.Actions>
+          {leftLabel ? <Button onPress={pressLeft}>{leftLabel}</Button> : null}
+          {rightLabel ? <Button onPress={pressRight}>{rightLabel}</Button> : null}
+        </Dialog.Actions>
+      ) : null}
+    </>
+  );
+}
+
+interface BodyProps {
+  isMessage: boolean;
+  message?: string;
+  isChoice: boolean;
+  list: ListState;
+  selectedIndex: number;
+  onSelect(index: number): void;
+}
+
+function Body({ isMessage, message, isChoice, list, selectedIndex, onSelect }: BodyProps) {
+  if (isMessage) {
+    return (
+      <Dialog.Content>
+        <Text style={styles.text}>{message ?? ''}</Text>
+      </Dialog.Content>
+    );
+  }
+  if (!isChoice) return null;
+  if (list.phase !== 'loaded') {
+    return (
+      <Dialog.Content>
+        <Text style={styles.text}>
+          {list.phase === 'loading' ? texts.dialog.loading : texts.dialog.loadFailed}
+        </Text>
+      </Dialog.Content>
+    );
+  }
+  return <ChoiceList items={list.items} selectedIndex={selectedIndex} onSelect={onSelect} />;
+}
+
+function ChoiceList(props: {
+  items: readonly string[];
+  selectedIndex: number;
+  onSelect(index: number): void;
+}) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <Dialog.ScrollArea style={styles.scrollArea}>
+      <ScrollView style={{ maxHeight: height / 4 }}>
+        {props.items.map((item, index) => {
+          const checked = index === props.selectedIndex;
+          return (
+            <Pressable
+              // Items may repeat; their position is their identity.
+              key={index}
+              accessibilityRole="radio"
+              accessibilityLabel={item}
+              accessibilityState={{ checked }}
+              onPress={() => props.onSelect(index)}
+              style={styles.item}
+            >
+              <Icon source={checked ? 'radiobox-marked' : 'radiobox-blank'} size={24} />
+              <Text
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={[styles.itemText, { maxWidth: 0.54 * width }]}
+              >
+                {item}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </Dialog.ScrollArea>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 12 },
+  text: { fontSize: 16, color: '#424242' },
+  scrollArea: { paddingHorizontal: 0 },
+  item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 8 },
+  itemText: { marginLeft: 16, fontSize: 16, color: '#212121' },
+});

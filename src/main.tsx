@@ -1,0 +1,89 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { boxStore } from './app/global/box_store';
+import { appConfig } from './app/global/config/config';
+import { setDeviceIdSource } from './app/global/env/env';
+import { texts } from './app/global/texts';
+import { platformDeviceId } from './platform/device_id';
+import { documentsDirectory } from './platform/documents_directory';
+import { lockPortrait } from './platform/orientation';
+import { pushClient } from './platform/push';
+import { registerRoot } from './platform/register_root';
+import { showNavigationBarOnly } from './platform/system_bars';
+import { Home } from './views/home/home';
+
+const CONSOLE_LOG_LEVEL = 6;
+const VISUAL_LOG_LEVEL = 0;
+
+/** Push set-up: three calls issued one after the other, none awaited. */
+export async function initApp(): Promise<void> {
+  pushClient.setLogLevels({ console: CONSOLE_LOG_LEVEL, visual: VISUAL_LOG_LEVEL });
+  pushClient.setAppId(appConfig().pushAppId);
+  pushClient.showForegroundNotifications();
+}
+
+/** The root component: sets up push once, then shows the app frame. */
+export function Main() {
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void initApp();
+  }, []);
+  return <Home />;
+}
+
+/** Gives the store its home: the documents directory. */
+async function setStoreHome(): Promise<void> {
+  await boxStore.init(await documentsDirectory());
+}
+
+/** Everything that must hold before the first page. Throws on a bad setting or a missing
+ *  documents directory. */
+async function prepare(): Promise<void> {
+  appConfig();
+  lockPortrait();
+  showNavigationBarOnly();
+  await setStoreHome();
+  // The store's own platform set-up asks again and sets the same home once more.
+  await setStoreHome();
+  setDeviceIdSource(platformDeviceId);
+}
+
+type Startup = 'pending' | 'ready' | 'failed';
+
+function StartupFailure() {
+  return (
+    <View style={styles.failure}>
+      <Text style={styles.failureText}>{texts.startup.failed}</Text>
+    </View>
+  );
+}
+
+/** Registered at once (the platform expects a root right away); shows `Main` only once the
+ *  start-up steps have completed, and a plain error page if they failed. */
+function Root({ startup }: { startup: Promise<void> }) {
+  const [state, setState] = useState<Startup>('pending');
+  useEffect(() => {
+    startup.then(
+      () => setState('ready'),
+      () => setState('failed'),
+    );
+  }, [startup]);
+  if (state === 'ready') return <Main />;
+  if (state === 'failed') return <StartupFailure />;
+  return <View style={styles.pending} />;
+}
+
+/** The program's entry. */
+export function main(): void {
+  const startup = prepare();
+  registerRoot(() => <Root startup={startup} />);
+}
+
+const styles = StyleSheet.create({
+  pending: { flex: 1, backgroundColor: '#FFFFFF' },
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  failureText: { fontSize: 16, color: '#424242', textAlign: 'center' },
+});

@@ -1,0 +1,83 @@
+import { useState, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import type { StackScreenProps, TabIndex } from '../../app/global/routes/navigation_types';
+import { texts } from '../../app/global/texts';
+import { DashboardPage } from './dashboard_pages/dashboard_page';
+import { HomePage } from './dashboard_pages/home_page';
+import { RecapPage } from './dashboard_pages/recap_page';
+import { RequestPage } from './dashboard_pages/request_page';
+
+const SELECTED = '#2196F3';
+const UNSELECTED = '#9E9E9E';
+
+interface Tab {
+  readonly label: string;
+  /** A MaterialCommunityIcons name. */
+  readonly icon: string;
+  readonly page: ComponentType;
+}
+
+const TABS: readonly Tab[] = [
+  { label: texts.tabs.home, icon: 'home', page: HomePage },
+  { label: texts.tabs.request, icon: 'alarm', page: RequestPage },
+  { label: texts.tabs.recap, icon: 'file-document-outline', page: RecapPage },
+  { label: texts.tabs.dashboard, icon: 'information-outline', page: DashboardPage },
+];
+
+/** The main page: four tabs, opened on `initialTab`. Only the shown tab's page is mounted, so
+ *  every visit to a tab starts its page afresh. */
+export function Dashboard({ route }: StackScreenProps<'Dashboard'>) {
+  const [selected, setSelected] = useState<TabIndex>(route.params?.initialTab ?? 0);
+  const { height } = useWindowDimensions();
+  const Page = TABS[selected]?.page ?? HomePage;
+  return (
+    <View style={styles.screen}>
+      <View style={styles.page}>
+        <Page key={selected} />
+      </View>
+      <View style={[styles.bar, { height: 0.075 * height }]} accessibilityRole="tablist">
+        {TABS.map((tab, index) => (
+          <TabButton
+            key={tab.label}
+            tab={tab}
+            selected={index === selected}
+            onPress={() => setSelected(index as TabIndex)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function TabButton({ tab, selected, onPress }: { tab: Tab; selected: boolean; onPress(): void }) {
+  const color = selected ? SELECTED : UNSELECTED;
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={tab.label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={styles.tab}
+    >
+      <Icon source={tab.icon} size={22} color={color} />
+      <Text style={{ color, fontSize: selected ? 12 : 11 }}>{tab.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  page: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: -1 },
+    shadowOpacity: 0.08,
+    shadowRadius: 4,
+    elevation: 8,
+  },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,42 @@
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Keyboard, Pressable, StyleSheet } from 'react-native';
+import { PaperProvider, Portal } from 'react-native-paper';
+
+import { GlobalRoutes } from '../../app/global/routes/global_routes';
+import type { StackParamList } from '../../app/global/routes/navigation_types';
+import { MessageHost } from '../../app/layouts/message_host';
+
+const Stack = createNativeStackNavigator<StackParamList>();
+
+/** The app frame: the UI kit's provider, one navigation stack of the named pages, and the
+ *  message host above it. `initialState` chooses the first page (the splash screen unless
+ *  given). */
+export function AppFrame({ initialState }: { initialState?: InitialState }) {
+  const routes = new GlobalRoutes().routes;
+  return (
+    <PaperProvider>
+      {/* A tap that no control claims closes the keyboard. */}
+      <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.root}>
+        <NavigationContainer initialState={initialState}>
+          <Stack.Navigator
+            initialRouteName="Home"
+            screenOptions={{ headerShown: false, contentStyle: styles.page, animation: 'default' }}
+            // Each page holds its own dialogs, so a page pushed over one covers it.
+            screenLayout={({ children }) => <Portal.Host>{children}</Portal.Host>}
+          >
+            <Stack.Screen name="Home" component={routes.Home} />
+            <Stack.Screen name="Dashboard" component={routes.Dashboard} />
+            <Stack.Screen name="SummaryPage" component={routes.SummaryPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <MessageHost />
+      </Pressable>
+    </PaperProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  page: { backgroundColor: '#FFFFFF' },
+});
