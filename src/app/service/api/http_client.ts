@@ -97,8 +97,7 @@ export class HttpClient {
           ),
         );
       }
-      // fetch reports every transport failure (refused, unreachable, reset) as a TypeError.
-      if (cause instanceof TypeError) {
+      if (isTransportFailure(cause)) {
         return failureEnvelope(clientError('connectionError', transportMessage(cause)));
       }
       throw cause;
@@ -108,7 +107,28 @@ export class HttpClient {
   }
 }
 
-function transportMessage(error: TypeError): string {
-  const cause: unknown = error.cause;
-  return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
+interface ErrorLike {
+  readonly name: string;
+  readonly message: string;
+  readonly cause?: unknown;
+}
+
+function isErrorLike(value: unknown): value is ErrorLike {
+  const fields = value as Partial<Record<keyof ErrorLike, unknown>> | null;
+  return (
+    typeof fields === 'object' &&
+    fields !== null &&
+    typeof fields.name === 'string' &&
+    typeof fields.message === 'string'
+  );
+}
+
+/** fetch reports every transport failure (refused, unreachable, reset) as a TypeError; known by
+ *  its name, since the fetch that a test runner restores comes from another realm. */
+function isTransportFailure(value: unknown): value is ErrorLike {
+  return isErrorLike(value) && value.name === 'TypeError';
+}
+
+function transportMessage(error: ErrorLike): string {
+  return isErrorLike(error.cause) ? `${error.message}: ${error.cause.message}` : error.message;
 }

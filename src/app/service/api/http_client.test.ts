@@ -1,0 +1,132 @@
+import type { ServerResponse } from 'node:http';
+
+import {
+  type LoopbackServer,
+  refusedLoopbackUrl,
+  sendJson,
+  startLoopbackServer,
+} from '../../../test_support/loopback_server';
+import { HttpClient, RECEIVE_TIMEOUT_MS } from './http_client';
+import type { HttpClientError, ResponseEnvelope } from './http_types';
+
+let server: LoopbackServer;
+let answer: (res: ServerResponse) => void;
+
+beforeEach(async () => {
+  answer = (res) => sendJson(res, 200, {});
+  server = await startLoopbackServer((_req, res) => answer(res));
+});
+
+afterEach(() => server.close());
+
+function client(baseUrl = `${server.url}/res/`, receiveTimeoutMs = RECEIVE_TIMEOUT_MS) {
+  return new HttpClient({ baseUrl, connectTimeoutMs: 5000, receiveTimeoutMs });
+}
+
+function errorOf(envelope: ResponseEnvelope): HttpClientError {
+  if (envelope.status) throw new Error('expected a failure envelope');
+  return envelope.error;
+}
+
+function reply(status: number, contentType: string | null, body: string) {
+  return (res: ServerResponse) => {
+    res.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType });
+    res.end(body);
+  };
+}
+
+test('sends the method, the URL and the body, and decodes a JSON answer', async () => {
+  answer = (res) => sendJson(res, 200, [{ name: 'Ain' }]);
+  const envelope = await client().send('PUT', '42/', '{"a":"é"}');
+  expect(server.requests).toEqual([
+    expect.objectContaining({ method: 'PUT', url: '/res/42/', body: '{"a":"é"}' }),
+  ]);
+  expect(server.requests[0]?.headers['content-length']).toBe('10');
+  expect(Object.keys(envelope)).toEqual(['status', 'response']);
+  expect(envelope).toEqual({
+    status: true,
+    response: {
+      statusCode: 200,
+      headers: expect.objectContaining({ 'content-type': 'application/json; charset=utf-8' }),
+      data: [{ name: 'Ain' }],
+    },
+  });
+});
+
+test('the empty path is the base URL itself', async () => {
+  await client().send('GET', '');
+  expect(server.requests[0]?.url).toBe('/res/');
+});
+
+test('replacing the headers leaves nothing of the earlier ones', async () => {
+  const http = client();
+  http.replaceHeaders({ 'X-First': 'one', Authorization: 'Token a' });
+  await http.send('GET', '');
+  http.replaceHeaders({ Authorization: 'Token b' });
+  await http.send('GET', '');
+  expect(server.requests[0]?.headers).toEqual(
+    expect.objectContaining({ 'x-first': 'one', authorization: 'Token a' }),
+  );
+  expect(server.requests[1]?.headers.authorization).toBe('Token b');
+  expect(server.requests[1]?.headers).not.toHaveProperty('x-first');
+});
+
+// status, content type, body → status of the envelope, error kind, decoded data
+test.each([
+  [200, 'application/json', '{"a":1}', true, undefined, { a: 1 }],
+  [201, 'application/json', '{"id":7}', true, undefined, { id: 7 }],
+  [204, null, '', true, undefined, ''],
+  [299, 'application/problem+json', '[]', true, undefined, []],
+  [200, 'application/json', '', true, undefined, null],
+  [200, 'text/html', '<html>Maintenance</html>', true, undefined, '<html>Maintenance</html>'],
+  [
+    200,
+    'application/json',
+    '<html>Bad gateway</html>',
+    false,
+    'badBody',
+    '<html>Bad gateway</html>',
+  ],
+  [200, 'APPLICATION/JSON; charset=utf-8', '{"a"', false, 'badBody', '{"a"'],
+  [302, null, '', false, 'badResponse', ''],
+  [400, 'application/json', '{"detail":"limite"}', false, 'badResponse', { detail: 'limite' }],
+  [404, 'text/plain', 'Not found', false, 'badResponse', 'Not found'],
+  [500, 'application/json', 'oops', false, 'badResponse', 'oops'],
+])(
+  'status %d, %s, body %j → success %s, kind %s',
+  async (statusCode, contentType, body, status, kind, data) => {
+    answer = reply(statusCode, contentType, body);
+    const envelope = await client().send('GET', '');
+    expect(envelope.status).toBe(status);
+    const response = envelope.status ? envelope.response : envelope.error.response;
+    expect(response).toEqual({ statusCode, headers: expect.any(Object), data });
+    if (!envelope.status) {
+      expect(Object.keys(envelope)).toEqual(['status', 'error']);
+      expect(envelope.error.kind).toBe(kind);
+    }
+  },
+);
+
+test('a refused connection fails without response', async () => {
+  const error = errorOf(await client(`${await refusedLoopbackUrl()}/res/`).send('GET', ''));
+  expect(error.kind).toBe('connectionError');
+  expect(error).not.toHaveProperty('response');
+});
+
+test.each([
+  ['no answer at all', () => undefined],
+  [
+    'headers but an unfinished body',
+    (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('[');
+    },
+  ],
+])('%s fails with the receive time-out, without response', async (_case, stall) => {
+  answer = stall;
+  const started = Date.now();
+  const error = errorOf(await client(undefined, 100).send('GET', ''));
+  expect(Date.now() - started).toBeLessThan(1000);
+  expect(error.kind).toBe('receiveTimeout');
+  expect(error).not.toHaveProperty('response');
+});
