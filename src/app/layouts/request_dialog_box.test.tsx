@@ -1,0 +1,377 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+
+import { overrideAppConfig } from '../global/config/config';
+import { setDeviceIdSource } from '../global/env/env';
+import { appStateProvider } from '../global/state/state';
+import { texts } from '../global/texts';
+import {
+  sendJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test_support/loopback_server';
+import { renderWithProviders } from '../../test_support/render_app';
+import { RequestDialogBox, type RequestDialogBoxProps } from './request_dialog_box';
+
+const CATALOGUE = [
+  {
+    name: 'Ain',
+    code: '01',
+    services: [
+      ['Titre de séjour', 'ts'],
+      ['Naturalisation', 'nat'],
+    ],
+  },
+  { name: 'Aisne', code: '02', services: [['Permis de conduire', 'pc']] },
+];
+const RULES = {
+  listeDemande: [
+    {
+      id: 7,
+      department: 'Ain',
+      service: 'Titre de séjour',
+      dateDebut: '',
+      dateFin: '',
+      state: 'active',
+    },
+    {
+      id: 'b',
+      department: 'Aisne',
+      service: 'Permis de conduire',
+      dateDebut: '',
+      dateFin: '',
+      state: '',
+    },
+  ],
+};
+
+type Answer = (res: ServerResponse) => void;
+let answerCatalogue: Answer;
+let answerRules: Answer;
+let server: LoopbackServer;
+
+beforeAll(async () => {
+  server = await startLoopbackServer((req, res) => {
+    if (req.url === '/prefs-config/') answerCatalogue(res);
+    else if (req.url?.startsWith('/notification-rules/')) answerRules(res);
+    else sendJson(res, 404, {});
+  });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  answerCatalogue = (res) => sendJson(res, 200, CATALOGUE);
+  answerRules = (res) => sendJson(res, 200, RULES);
+  overrideAppConfig({
+    backendUrl: server.url,
+    apiToken: '6985d872a04f1644e513b894cf700adb2e67b8d2',
+    pushAppId: '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b',
+  });
+  setDeviceIdSource(async () => 'device-1');
+  appStateProvider.resetForTests();
+  appStateProvider.notifier().init();
+});
+
+afterEach(() => overrideAppConfig(null));
+
+function openDialog(props: Partial<RequestDialogBoxProps>) {
+  const calls = { left: 0, right: 0, dismiss: 0 };
+  renderWithProviders(
+    <RequestDialogBox
+      visible
+      title="Titre"
+      isMessage={false}
+      isChoice={false}
+      buttonLabels={['CANCEL', 'OK']}
+      onLeft={() => (calls.left += 1)}
+      onRight={() => (calls.right += 1)}
+      onDismiss={() => (calls.dismiss += 1)}
+      {...props}
+    />,
+  );
+  return calls;
+}
+
+const message = { isMessage: true, message: 'Bonjour' } as const;
+const department = { isChoice: true, choiceKind: 'department' } as const;
+const service = { isChoice: true, choiceKind: 'service' } as const;
+const existing = { isChoice: true, choiceKind: 'existSchedules' } as const;
+
+/** Lets the fetch of the dialog complete and the dialog redraw. */
+async function settle(text: string) {
+  await screen.findByText(text);
+}
+
+function press(label: string) {
+  fireEvent.press(screen.getByText(label));
+}
+
+function withCatalogue(departmentIndex: number) {
+  const current = appStateProvider.current();
+  appStateProvider
+    .notifier()
+    .setRequestList({ statusCode: 200, headers: {}, data: CATALOGUE }, current);
+  appStateProvider.notifier().setDepartment(departmentIndex, appStateProvider.current());
+}
+
+describe('buttons', () => {
+  test.each([
+    { labels: ['', 'OK'], shown: ['OK'], hidden: ['CANCEL'] },
+    { labels: ['RETOUR', ''], shown: ['RETOUR'], hidden: ['OK'] },
+    { labels: ['OUI', 'NON'], shown: ['OUI', 'NON'], hidden: [] },
+    { labels: ['', ''], shown: [], hidden: ['OK', 'CANCEL'] },
+  ] as const)('labels $labels show $shown', ({ labels, shown, hidden }) => {
+    openDialog({ ...message, buttonLabels: labels });
+    for (const label of shown) expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    for (const label of hidden) expect(screen.queryByText(label)).toBeNull();
+  });
+
+  // Each row: the dialog, what happens before the tap, the button, and the actions run.
+  test.each([
+    { name: 'message: left runs onLeft', props: message, button: 'CANCEL', left: 1, right: 0 },
+    { name: 'message: right runs onRight', props: message, button: 'OK', left: 0, right: 1 },
+    {
+      name: 'department, nothing tapped: right does nothing',
+      props: department,
+      wait: 'Ain',
+      button: 'OK',
+      left: 0,
+      right: 0,
+    },
+    {
+      name: 'department loaded: left runs onLeft',
+      props: department,
+      wait: 'Ain',
+      button: 'CANCEL',
+      left: 1,
+      right: 0,
+    },
+    {
+      name: 'department failed: right does nothing',
+      props: department,
+      fail: true,
+      wait: texts.dialog.loadFailed,
+      button: 'OK',
+      left: 0,
+      right: 0,
+    },
+    {
+      name: 'department failed: left does nothing',
+      props: department,
+      fail: true,
+      wait: texts.dialog.loadFailed,
+      button: 'CANCEL',
+      left: 0,
+      right: 0,
+    },
+    {
+      name: 'existSchedules failed: left still closes',
+      props: existing,
+      fail: true,
+      wait: texts.dialog.loadFailed,
+      button: 'CANCEL',
+      left: 1,
+      right: 0,
+    },
+    {
+      name: 'existSchedules failed: right does nothing',
+      props: existing,
+      fail: true,
+      wait: texts.dialog.loadFailed,
+      button: 'OK',
+      left: 0,
+      right: 0,
+    },
+    {
+      name: 'existSchedules, nothing tapped: right does nothing',
+      props: existing,
+      wait: 'Ain / Titre de séjour',
+      button: 'OK',
+      left: 0,
+      right: 0,
+    },
+    {
+      name: 'service, nothing tapped: right does nothing',
+      props: service,
+      catalogue: true,
+      button: 'OK',
+      left: 0,
+      right: 0,
+    },
+    {
+      name: 'service: left runs onLeft',
+      props: service,
+      catalogue: true,
+      button: 'CANCEL',
+      left: 1,
+      right: 0,
+    },
+  ])('$name', async ({ props, fail, wait, catalogue, button, left, right }) => {
+    if (fail) {
+      answerCatalogue = (res) => sendJson(res, 500, {});
+      answerRules = (res) => sendJson(res, 500, {});
+    }
+    if (catalogue) withCatalogue(0);
+    const before = appStateProvider.current();
+    const calls = openDialog(props);
+    if (wait) await settle(wait);
+    const fetched = appStateProvider.current();
+    press(button);
+    expect({ left: calls.left, right: calls.right }).toEqual({ left, right });
+    // A button that writes nothing leaves the record as the fetch left it.
+    if (right === 0) expect(appStateProvider.current()).toBe(fetched);
+    if (!wait) expect(appStateProvider.current()).toBe(before);
+  });
+});
+
+describe('loading', () => {
+  test('shows "Loading ..." while the catalogue is on its way, then the list', async () => {
+    let release: () => void = () => undefined;
+    answerCatalogue = (res) => {
+      release = () => sendJson(res, 200, CATALOGUE);
+    };
+    const calls = openDialog(department);
+    expect(screen.getByText(texts.dialog.loading)).toBeTruthy();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    // Not loaded yet: the buttons do nothing.
+    press('CANCEL');
+    press('OK');
+    expect(calls).toEqual({ left: 0, right: 0, dismiss: 0 });
+    act(() => release());
+    await settle('Ain');
+    expect(screen.queryByText(texts.dialog.loading)).toBeNull();
+    press('CANCEL');
+    expect(calls.left).toBe(1);
+  });
+
+  test.each([
+    {
+      name: 'a server error',
+      answer: (res: ServerResponse) => sendJson(res, 500, { detail: 'boom' }),
+    },
+    {
+      name: 'an HTML page instead of JSON',
+      answer: (res: ServerResponse) => res.end('<html></html>'),
+    },
+    {
+      name: 'JSON that is not a catalogue',
+      answer: (res: ServerResponse) => sendJson(res, 200, { a: 1 }),
+    },
+  ])('a catalogue fetch that meets $name shows the failure text', async ({ answer }) => {
+    answerCatalogue = answer;
+    openDialog(department);
+    await settle(texts.dialog.loadFailed);
+    expect(screen.queryByText(texts.dialog.loading)).toBeNull();
+  });
+
+  test('an unreadable device id counts as a failed fetch and sends nothing', async () => {
+    setDeviceIdSource(async () => {
+      throw new Error('no device information');
+    });
+    const calls = openDialog(existing);
+    await settle(texts.dialog.loadFailed);
+    expect(server.requests).toHaveLength(0);
+    press('OK');
+    press('CANCEL');
+    expect(calls).toEqual({ left: 1, right: 0, dismiss: 0 });
+  });
+
+  test.each([
+    { name: 'service', props: service },
+    { name: 'message', props: message },
+  ])('a $name dialog makes no backend call', async ({ props }) => {
+    withCatalogue(0);
+    openDialog(props);
+    // Give a stray request every chance to arrive.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('items and writes', () => {
+  test('department: items are the names; the last tapped one is written before onRight', async () => {
+    let seenByAction = -2;
+    openDialog({
+      ...department,
+      onRight: () => (seenByAction = appStateProvider.current().department),
+    });
+    await settle('Ain');
+    expect(screen.getAllByRole('radio').map((item) => item.props.accessibilityLabel)).toEqual([
+      'Ain',
+      'Aisne',
+    ]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Aisne' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'Ain' }));
+    expect(screen.getByRole('radio', { name: 'Ain' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    expect(screen.getByRole('radio', { name: 'Aisne' }).props.accessibilityState).toMatchObject({
+      checked: false,
+    });
+    press('OK');
+    expect(seenByAction).toBe(0);
+    expect(appStateProvider.current().requestList?.data).toEqual(CATALOGUE);
+  });
+
+  test("service: items are the chosen department's services, from the state", () => {
+    withCatalogue(0);
+    openDialog(service);
+    expect(screen.getAllByRole('radio').map((item) => item.props.accessibilityLabel)).toEqual([
+      'Titre de séjour',
+      'Naturalisation',
+    ]);
+    fireEvent.press(screen.getByRole('radio', { name: 'Naturalisation' }));
+    press('OK');
+    expect(appStateProvider.current().service).toBe(1);
+  });
+
+  test('existSchedules: items read "department / service"; the choice is written', async () => {
+    const calls = openDialog(existing);
+    await settle('Ain / Titre de séjour');
+    expect(screen.getByText('Aisne / Permis de conduire')).toBeTruthy();
+    expect(server.requests[0]?.url).toBe('/notification-rules/device-1/');
+    expect(appStateProvider.current().existRequestList?.data).toEqual(RULES);
+    fireEvent.press(screen.getByRole('radio', { name: 'Aisne / Permis de conduire' }));
+    press('OK');
+    expect(appStateProvider.current().existSelected).toBe(1);
+    expect(calls.right).toBe(1);
+  });
+
+  test('an empty list shows no item and the right button does nothing', async () => {
+    answerRules = (res) => sendJson(res, 200, { listeDemande: [] });
+    const calls = openDialog(existing);
+    await waitFor(() => expect(screen.queryByText(texts.dialog.loading)).toBeNull());
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    press('OK');
+    expect(calls.right).toBe(0);
+  });
+
+  test('a new dialog starts with no item marked, whatever the state holds', () => {
+    withCatalogue(0);
+    appStateProvider.notifier().setService(1, appStateProvider.current());
+    openDialog(service);
+    for (const item of screen.getAllByRole('radio')) {
+      expect(item.props.accessibilityState).toMatchObject({ checked: false });
+    }
+  });
+
+  test('items stay on one line, cut with an ellipsis', () => {
+    withCatalogue(0);
+    openDialog(service);
+    const text = screen.getByText('Titre de séjour');
+    expect(text.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+  });
+
+  test('a tap outside dismisses without running an action or writing', async () => {
+    const calls = openDialog(department);
+    await settle('Ain');
+    fireEvent.press(screen.getByRole('radio', { name: 'Aisne' }));
+    const before = appStateProvider.current();
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    await waitFor(() => expect(calls.dismiss).toBe(1));
+    expect(calls).toEqual({ left: 0, right: 0, dismiss: 1 });
+    expect(appStateProvider.current()).toBe(before);
+  });
+});
