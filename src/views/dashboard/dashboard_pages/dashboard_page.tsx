@@ -1,4 +1,343 @@
-// Placeholder until the page lands.
-export function DashboardPage() {
-  return null;
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import type { StackNavigation } from '../../../app/global/routes/navigation_types';
+import { appStateProvider, useAppState } from '../../../app/global/state/state';
+import { texts } from '../../../app/global/texts';
+import { CustomTextField } from '../../../app/layouts/custom_text_field';
+import { showSnackBar } from '../../../app/layouts/message_host';
+import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
+import { readCatalogue, readRuleList, type RuleItem } from '../../../app/service/api/readers';
+import { ServiceDepartment } from '../../../app/service/api/service_department';
+import { ServiceSchedule } from '../../../app/service/api/service_schedule';
+import { DatePicker } from '../../../platform/date_picker';
+import { modificationOutcome, planModification } from './dashboard_page_actions';
+import {
+  codesUpdated,
+  endPicked,
+  isActive,
+  isComplete,
+  NOTHING_CHOSEN,
+  requestChosen,
+  startPicked,
+  type Editing,
+} from './dashboard_page_editing';
+import { announceLate, openDashboardAnew, takeStartMessage } from './dashboard_page_reopen';
+
+const EARLIEST_DATE = new Date(1970, 0, 1);
+const LATEST_DATE = new Date(2049, 11, 31);
+const ICON_GREY = '#9E9E9E';
+const DARK_BLUE = '#0D47A1';
+const LIGHT_BLUE = '#90CAF9';
+const GREEN = '#2E7D32';
+const LIGHT_GREEN = '#A5D6A7';
+
+type OpenDialog = 'schedules' | 'modify' | 'delete' | 'switch';
+type Picker = 'start' | 'end';
+
+function catalogueHeld() {
+  return readCatalogue(appStateProvider.current().requestList);
 }
+
+/** The request at the chosen index of the device's requests, as the request state holds them. */
+function chosenRule(): RuleItem | null {
+  const { existRequestList, existSelected } = appStateProvider.current();
+  if (existSelected < 0) return null;
+  return readRuleList(existRequestList)?.[existSelected] ?? null;
+}
+
+/** The "Tableau bord" tab: choose one of the device's requests, pick new dates for it, then
+ *  modify, delete or switch it. Every action ends on a new dashboard on this tab. */
+export function DashboardPage() {
+  const navigation = useNavigation<StackNavigation>();
+  const [state] = useAppState();
+  const [editing, setEditing] = useState<Editing>(NOTHING_CHOSEN);
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [picker, setPicker] = useState<Picker | null>(null);
+  // Modify and delete wait for the backend; a second tap meanwhile must not send again.
+  const sending = useRef(false);
+  const notifier = appStateProvider.notifier();
+  const { rule, fields } = editing;
+  const complete = isComplete(editing);
+  const active = rule !== null && isActive(rule);
+
+  useEffect(() => {
+    let open = true;
+    notifier.setExistSelected(-1, appStateProvider.current());
+    void new ServiceDepartment().fetchDepartment().then((envelope) => {
+      if (envelope.status && open) {
+        notifier.setRequestList(envelope.response, appStateProvider.current());
+      }
+    });
+    showSnackBar(takeStartMessage(texts.existing.maxUpdates));
+    return () => {
+      open = false;
+    };
+  }, [notifier]);
+
+  function scheduleChosen() {
+    const chosen = chosenRule();
+    if (chosen) setEditing(requestChosen(chosen, catalogueHeld()));
+    setDialog(null);
+  }
+
+  function tapDate(which: Picker) {
+    if (!rule) return;
+    setEditing((current) => codesUpdated(current, catalogueHeld()));
+    setPicker(which);
+  }
+
+  function startDateChosen(date: Date) {
+    setPicker(null);
+    notifier.setExistDateStart(date, appStateProvider.current());
+    setEditing((current) => startPicked(current, date));
+  }
+
+  function endDateChosen(date: Date) {
+    setPicker(null);
+    notifier.setExistDateEnd(date, appStateProvider.current());
+    setEditing((current) => endPicked(current, date));
+  }
+
+  async function confirmModification() {
+    if (sending.current) return;
+    const plan = planModification(editing, catalogueHeld());
+    if (plan.kind === 'notReady') return;
+    if (plan.kind === 'unmappedCodes') return showSnackBar(texts.existing.cannotMapCodes);
+    if (plan.kind === 'unreadableDate') return showSnackBar(texts.existing.unreadableDate);
+    sending.current = true;
+    try {
+      const envelope = await new ServiceSchedule().updateSchedule(plan.body, plan.id);
+      switch (modificationOutcome(envelope)) {
+        case 'noAnswer':
+          return showSnackBar(texts.existing.noConnection);
+        case 'limitReached':
+          setDialog(null);
+          return openDashboardAnew(navigation, texts.existing.limitReached);
+        case 'refused':
+          return openDashboardAnew(navigation, texts.existing.modifyFailed);
+        case 'saved':
+          return openDashboardAnew(navigation);
+      }
+    } finally {
+      sending.current = false;
+    }
+  }
+
+  async function confirmDeletion() {
+    if (!rule || sending.current) return;
+    sending.current = true;
+    try {
+      const envelope = await new ServiceSchedule().deleteSchedule(rule.id);
+      openDashboardAnew(navigation, envelope.status ? undefined : texts.existing.deleteFailed);
+    } finally {
+      sending.current = false;
+    }
+  }
+
+  function confirmSwitch() {
+    if (!rule) return;
+    const sent = new ServiceSchedule().deActivateSchedule(rule.id);
+    openDashboardAnew(navigation);
+    void sent.then((envelope) => {
+      if (!envelope.status) announceLate(texts.existing.switchFailed);
+    });
+  }
+
+  const closeDialog = () => setDialog(null);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.header}>
+        <Appbar.Content title={texts.existing.title} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content}>
+        <TappableField
+          label={texts.existing.selector}
+          text={fields.selection}
+          icon="menu-down"
+          onPress={() => setDialog('schedules')}
+        />
+        {rule ? (
+          <View style={styles.statusRow}>
+            <Text style={styles.statusText}>
+              {texts.existing.statusPrefix}
+              {active ? texts.existing.active : texts.existing.inactive}
+            </Text>
+            <ColouredButton
+              label={active ? texts.existing.deactivate : texts.existing.activate}
+              colour={DARK_BLUE}
+              onPress={() => setDialog('switch')}
+            />
+          </View>
+        ) : null}
+        <View style={styles.card}>
+          <Text style={styles.cardText}>
+            {texts.existing.cardLine1}
+            {'\n'}
+            {texts.existing.cardLine2}
+          </Text>
+          {/* Invisible marks keep the four fields the same width. */}
+          <DetailField label={texts.existing.department} text={fields.department} />
+          <DetailField label={texts.existing.service} text={fields.service} />
+          <TappableField
+            label={texts.existing.dateStart}
+            text={fields.dateStart}
+            icon="pencil"
+            onPress={() => tapDate('start')}
+          />
+          <TappableField
+            label={texts.existing.dateEnd}
+            text={fields.dateEnd}
+            icon="pencil"
+            onPress={() => tapDate('end')}
+          />
+          <View style={styles.actions}>
+            <ColouredButton
+              label={texts.existing.modify}
+              colour={complete ? DARK_BLUE : LIGHT_BLUE}
+              onPress={() => setDialog('modify')}
+            />
+            <ColouredButton
+              label={texts.existing.close}
+              colour={rule ? GREEN : LIGHT_GREEN}
+              onPress={() => setDialog('delete')}
+            />
+          </View>
+        </View>
+      </ScrollView>
+      <RequestDialogBox
+        visible={dialog === 'schedules'}
+        onDismiss={closeDialog}
+        title={texts.existing.schedulesTitle}
+        isMessage={false}
+        isChoice
+        choiceKind="existSchedules"
+        buttonLabels={[texts.dialog.cancel, texts.dialog.ok]}
+        onLeft={closeDialog}
+        onRight={scheduleChosen}
+      />
+      <RequestDialogBox
+        visible={dialog === 'modify'}
+        onDismiss={closeDialog}
+        title={texts.existing.modifiedTitle}
+        isMessage
+        message={texts.existing.modifiedMessage}
+        isChoice={false}
+        buttonLabels={['', texts.dialog.ok]}
+        onRight={() => void confirmModification()}
+      />
+      <RequestDialogBox
+        visible={dialog === 'delete'}
+        onDismiss={closeDialog}
+        title={texts.existing.deleteTitle}
+        isMessage
+        message={texts.existing.deleteMessage}
+        isChoice={false}
+        buttonLabels={[texts.existing.yes, texts.existing.no]}
+        onLeft={() => void confirmDeletion()}
+        onRight={closeDialog}
+      />
+      <RequestDialogBox
+        visible={dialog === 'switch'}
+        onDismiss={closeDialog}
+        title={texts.existing.modifiedTitle}
+        isMessage
+        message={active ? texts.existing.switchOffMessage : texts.existing.switchOnMessage}
+        isChoice={false}
+        buttonLabels={['', texts.dialog.ok]}
+        onRight={confirmSwitch}
+      />
+      <DatePicker
+        visible={picker === 'start'}
+        latest={LATEST_DATE}
+        onConfirm={startDateChosen}
+        onDismiss={() => setPicker(null)}
+      />
+      <DatePicker
+        visible={picker === 'end'}
+        earliest={state?.existDateStart ?? EARLIEST_DATE}
+        latest={LATEST_DATE}
+        onConfirm={endDateChosen}
+        onDismiss={() => setPicker(null)}
+      />
+    </View>
+  );
+}
+
+interface TappableFieldProps {
+  label: string;
+  text: string;
+  icon: string;
+  onPress(): void;
+}
+
+/** A read-only field that reacts to a tap. */
+function TappableField({ label, text, icon, onPress }: TappableFieldProps) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
+      <CustomTextField
+        fieldText={text}
+        label={label}
+        isValid
+        enabled={false}
+        trailingIcon={icon}
+        trailingIconColor={ICON_GREY}
+      />
+    </Pressable>
+  );
+}
+
+/** A read-only field that only shows; its transparent mark aligns it with the date fields. */
+function DetailField({ label, text }: { label: string; text: string }) {
+  return (
+    <CustomTextField
+      fieldText={text}
+      label={label}
+      isValid
+      enabled={false}
+      trailingIcon="pencil"
+      trailingIconColor="transparent"
+    />
+  );
+}
+
+/** Always reacts to a tap; its colour only tells whether its action applies. */
+function ColouredButton(props: { label: string; colour: string; onPress(): void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={props.onPress}
+      style={[styles.button, { backgroundColor: props.colour }]}
+    >
+      <Text style={styles.buttonLabel}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  header: { backgroundColor: '#FFFFFF' },
+  content: { padding: 16, gap: 16 },
+  statusRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  statusText: { flexShrink: 1, color: '#424242', fontSize: 14 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    paddingHorizontal: 20,
+    paddingVertical: 24,
+    gap: 8,
+    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.15)',
+  },
+  cardText: { textAlign: 'center', color: '#000000', fontWeight: '500', fontSize: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
+  button: { borderRadius: 24, paddingHorizontal: 24, paddingVertical: 12 },
+  buttonLabel: { color: '#FFFFFF', fontWeight: '600', fontSize: 14 },
+});

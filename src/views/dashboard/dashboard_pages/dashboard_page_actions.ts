@@ -1,0 +1,54 @@
+import { DateFormate, DateFormatError } from '../../../app/modules/date_formate';
+import { ScheduleFormate } from '../../../app/modules/schedules';
+import type { ResponseEnvelope } from '../../../app/service/api/http_types';
+import type { Catalogue } from '../../../app/service/api/readers';
+import { codesAreMapped, mapRuleCodes } from './dashboard_page_codes';
+import { isComplete, type Editing } from './dashboard_page_editing';
+
+/** What the modification's "OK" is to do with the page as it stands. */
+export type ModificationPlan =
+  | { readonly kind: 'notReady' }
+  | { readonly kind: 'unmappedCodes' }
+  | { readonly kind: 'unreadableDate' }
+  | { readonly kind: 'send'; readonly id: string; readonly body: string };
+
+/** A picked date as sent, or else the stored one rewritten in the date text form. */
+function sentDate(picked: string, stored: string): string {
+  return picked !== '' ? picked : new DateFormate().stringDateFormate(stored);
+}
+
+/** The record of a modification: the rule's own id, its codes mapped again over the catalogue
+ *  held now (it may have arrived after the last mapping), and its dates. */
+export function planModification(editing: Editing, catalogue: Catalogue | null): ModificationPlan {
+  const { rule } = editing;
+  if (!rule || !isComplete(editing) || !editing.isDateEdited) return { kind: 'notReady' };
+  const codes = mapRuleCodes(catalogue, rule, editing.codes);
+  if (!codesAreMapped(codes)) return { kind: 'unmappedCodes' };
+  let dateDebut: string;
+  let dateFin: string;
+  try {
+    dateDebut = sentDate(editing.dateDebutText, rule.dateDebut);
+    dateFin = sentDate(editing.dateFinText, rule.dateFin);
+  } catch (error) {
+    if (error instanceof DateFormatError) return { kind: 'unreadableDate' };
+    throw error;
+  }
+  const record = new ScheduleFormate(
+    rule.id,
+    codes.departmentCode,
+    codes.serviceCode,
+    dateDebut,
+    dateFin,
+  );
+  return { kind: 'send', id: rule.id, body: JSON.stringify(record.toJson()) };
+}
+
+/** How the backend took a modification. A 400 is its refusal at the modification limit. */
+export type ModificationOutcome = 'saved' | 'limitReached' | 'refused' | 'noAnswer';
+
+export function modificationOutcome(envelope: ResponseEnvelope): ModificationOutcome {
+  if (envelope.status) return 'saved';
+  const { response } = envelope.error;
+  if (!response) return 'noAnswer';
+  return response.statusCode === 400 ? 'limitReached' : 'refused';
+}

@@ -1,0 +1,94 @@
+import { DateFormate, shortDateText } from '../../../app/modules/date_formate';
+import type { Catalogue, RuleItem } from '../../../app/service/api/readers';
+import { mapRuleCodes, NO_CODES, type RuleCodes } from './dashboard_page_codes';
+
+/** What the five fields of the existing requests page show. */
+export interface FieldTexts {
+  readonly selection: string;
+  readonly department: string;
+  readonly service: string;
+  readonly dateStart: string;
+  readonly dateEnd: string;
+}
+
+/** The page's own record of the request being edited. Everything but the field texts is tied
+ *  to `rule`, the request shown: choosing another one starts it afresh, so a modification never
+ *  carries codes or picked dates of an earlier choice. */
+export interface Editing {
+  /** The request chosen last; null until the first choice. */
+  readonly rule: RuleItem | null;
+  readonly fields: FieldTexts;
+  readonly codes: RuleCodes;
+  /** The picked dates as sent; "" while none was picked. */
+  readonly dateDebutText: string;
+  readonly dateFinText: string;
+  readonly isDateEdited: boolean;
+}
+
+const EMPTY_FIELDS: FieldTexts = {
+  selection: '',
+  department: '',
+  service: '',
+  dateStart: '',
+  dateEnd: '',
+};
+
+export const NOTHING_CHOSEN: Editing = {
+  rule: null,
+  fields: EMPTY_FIELDS,
+  codes: NO_CODES,
+  dateDebutText: '',
+  dateFinText: '',
+  isDateEdited: false,
+};
+
+/** The fields show the request as the backend holds it; its codes are mapped at once. */
+export function requestChosen(rule: RuleItem, catalogue: Catalogue | null): Editing {
+  return {
+    ...NOTHING_CHOSEN,
+    rule,
+    fields: {
+      selection: `${rule.department} / ${rule.service}`,
+      department: rule.department,
+      service: rule.service,
+      dateStart: rule.dateDebut,
+      dateEnd: rule.dateFin,
+    },
+    codes: mapRuleCodes(catalogue, rule, NO_CODES),
+  };
+}
+
+export function codesUpdated(editing: Editing, catalogue: Catalogue | null): Editing {
+  if (!editing.rule) return editing;
+  return { ...editing, codes: mapRuleCodes(catalogue, editing.rule, editing.codes) };
+}
+
+/** A new start empties the end, so that an end date is always picked after it. */
+export function startPicked(editing: Editing, date: Date): Editing {
+  return {
+    ...editing,
+    fields: { ...editing.fields, dateStart: shortDateText(date), dateEnd: '' },
+    dateDebutText: new DateFormate().dateFormate(date),
+    isDateEdited: true,
+  };
+}
+
+export function endPicked(editing: Editing, date: Date): Editing {
+  return {
+    ...editing,
+    fields: { ...editing.fields, dateEnd: shortDateText(date) },
+    dateFinText: new DateFormate().dateFormate(date),
+    isDateEdited: true,
+  };
+}
+
+/** The four detail fields are filled; the selection field does not count. */
+export function isComplete({ fields }: Editing): boolean {
+  return [fields.department, fields.service, fields.dateStart, fields.dateEnd].every(
+    (text) => text !== '',
+  );
+}
+
+export function isActive(rule: RuleItem): boolean {
+  return rule.state === 'active';
+}
