@@ -19,7 +19,9 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
-      transform: { '\\.ts$': 'babel-jest' },
+      // Fastify's inject reaches the ES-module-only `cookie` package, which Jest must transform.
+      transform: { '\\.[jt]s$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
     },
   ],
 };
