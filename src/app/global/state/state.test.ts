@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../../service/api/http_types';
-import { createElement } from 'react';
-import { act, create } from 'react-test-renderer';
+// eslint-disable-next-line no-restricted-imports -- only this test renders; the store stays plain
+import { act, renderHook } from '@testing-library/react-native';
 
 import { AppState, appStateProvider, useAppState } from './state';
 
@@ -126,20 +126,17 @@ test('init also notifies, and the owner stays the same across reads', () => {
   unsubscribe();
 });
 
-test('a watching component is redrawn at every replacement, also for an unchanged value', async () => {
+test('a watching component is redrawn at every replacement, also for an unchanged value', () => {
   initialised();
   const seen: unknown[] = [];
-  function Watcher() {
-    seen.push(useAppState());
-    return null;
-  }
-  let renderer: ReturnType<typeof create> | undefined;
-  await act(async () => {
-    renderer = create(createElement(Watcher));
+  const { unmount } = renderHook(() => {
+    const state = useAppState();
+    seen.push(state);
+    return state;
   });
-  await act(async () => appStateProvider.notifier().setService(-1, appStateProvider.current()));
+  act(() => appStateProvider.notifier().setService(-1, appStateProvider.current()));
   expect(seen).toHaveLength(2);
   expect(seen[1]).not.toBe(seen[0]);
   expect(seen[1]).toEqual(seen[0]);
-  await act(async () => renderer?.unmount());
+  unmount();
 });
