@@ -1,7 +1,7 @@
 // Writes server/data/catalogue.json: every French department with the appointment services of its
 // prefecture. Run `npx tsx server/scripts/make_catalogue.ts && npx prettier --write
-// server/data/catalogue.json`, then commit the JSON; the
-// server only reads the file. Codes are stable: change a name freely, never a code.
+// server/data/catalogue.json`, then commit the JSON; the server only reads the file.
+// Codes are stable: change a name freely, never a code.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 

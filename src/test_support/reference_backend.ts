@@ -59,7 +59,8 @@ function waitForListening(child: ChildProcess): Promise<string> {
     const onStderr = (chunk: Buffer): void => {
       stderr = (stderr + chunk.toString('utf8')).slice(-STDERR_KEPT_CHARS);
     };
-    const onExit = (code: number | null): void => fail(`the reference backend exited (code ${code})`);
+    const onExit = (code: number | null): void =>
+      fail(`the reference backend exited (code ${code})`);
     function fail(reason: string): void {
       cleanUp();
       reject(new Error(`${reason}\n${stderr}`));

@@ -1,0 +1,81 @@
+import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
+import path from 'node:path';
+
+export interface ServerConfig {
+  apiToken: string;
+  host: string;
+  port: number;
+  databasePath: string;
+  /** Allowed browser origins; undefined allows every loopback origin. */
+  corsOrigins: string[] | undefined;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, 'server', 'data', 'quovel.db');
+const DEFAULT_HOST = '127.0.0.1';
+const DEFAULT_PORT = 8080;
+export const API_TOKEN_PATTERN = /^[0-9a-f]{40}$/;
+const HOSTNAME_PATTERN =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const ORIGIN_PATTERN = /^https?:\/\/[^/?#\s]+$/;
+
+/** Loads the repository's development `.env` into the environment; variables already set win. */
+export function loadDevelopmentEnv(file: string = path.join(REPO_ROOT, '.env')): void {
+  if (existsSync(file)) process.loadEnvFile(file);
+}
+
+/** Reads and checks the settings. Messages name the setting and never repeat the token. */
+export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    apiToken: readToken(env.API_TOKEN),
+    host: readHost(env.HOST),
+    port: readPort(env.PORT),
+    databasePath: readDatabasePath(env.DATABASE_PATH),
+    corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
+  };
+}
+
+function readToken(value: string | undefined): string {
+  if (value === undefined || value === '') throw new ConfigError('API_TOKEN is not set');
+  if (!API_TOKEN_PATTERN.test(value)) {
+    throw new ConfigError('API_TOKEN must be 40 lowercase hexadecimal characters');
+  }
+  return value;
+}
+
+function readHost(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_HOST;
+  if (isIP(value) === 0 && !HOSTNAME_PATTERN.test(value)) {
+    throw new ConfigError('HOST must be an IP address or a host name');
+  }
+  return value;
+}
+
+function readPort(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_PORT;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port <= 65535)) throw new ConfigError('PORT must be a whole number from 0 to 65535');
+  return port;
+}
+
+function readDatabasePath(value: string | undefined): string {
+  if (value === undefined || value === '') return DEFAULT_DATABASE_PATH;
+  return value === ':memory:' ? value : path.resolve(value);
+}
+
+function readCorsOrigins(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const origins = value.split(',').map((origin) => origin.trim());
+  const bad = origins.find((origin) => !ORIGIN_PATTERN.test(origin));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `CORS_ORIGINS must be a comma-separated list of origins such as http://localhost:8081 (not "${bad}")`,
+    );
+  }
+  return origins;
+}

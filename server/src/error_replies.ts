@@ -1,0 +1,39 @@
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+export const BODY_LIMIT_BYTES = 4096;
+
+/** The one error body of the API. */
+export function sendDetail(reply: FastifyReply, statusCode: number, detail: string): FastifyReply {
+  return reply.code(statusCode).type('application/json; charset=utf-8').send({ detail });
+}
+
+// Refusals of the body itself are answered like every other validation failure, with 400.
+const BODY_ERRORS: Readonly<Record<string, string>> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: `body: larger than ${BODY_LIMIT_BYTES} bytes.`,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type: must be application/json.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'body: not valid JSON.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'body: its length differs from Content-Length.',
+  FST_ERR_BAD_URL: 'path: not a valid URL.',
+  FST_ERR_MAX_PARAM_LENGTH: 'path: a segment is too long.',
+};
+
+/** Every error, Fastify's own included, becomes a JSON `{"detail": ...}` reply, never HTML. */
+export function installErrorReplies(app: FastifyInstance): void {
+  app.setNotFoundHandler((_request, reply) => sendDetail(reply, 404, 'Not found.'));
+  app.setErrorHandler((error: FastifyError, request, reply) =>
+    replyToError(error, request.log, reply),
+  );
+}
+
+export function replyToError(
+  error: FastifyError,
+  log: { error(object: unknown, message: string): void },
+  reply: FastifyReply,
+): FastifyReply {
+  const bodyError = error.code === undefined ? undefined : BODY_ERRORS[error.code];
+  if (bodyError !== undefined) return sendDetail(reply, 400, bodyError);
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return sendDetail(reply, status, error.message);
+  log.error({ err: error }, 'request failed');
+  return sendDetail(reply, 500, 'Internal server error.');
+}

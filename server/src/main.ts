@@ -1,0 +1,39 @@
+import type { AddressInfo } from 'node:net';
+
+import { buildServer } from './app';
+import { loadDevelopmentEnv, readServerConfig } from './config';
+import { DatabaseOpenError } from './database';
+
+async function main(): Promise<void> {
+  loadDevelopmentEnv();
+  const config = readServerConfig();
+  const app = await buildServer({
+    apiToken: config.apiToken,
+    databasePath: config.databasePath,
+    corsOrigins: config.corsOrigins,
+    logger: true,
+  });
+  const close = (): void => {
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Could not close the server cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+  await app.listen({ host: config.host, port: config.port });
+  const { port } = app.server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  console.log(`Listening on http://${host}:${port}`);
+}
+
+main().catch((error: unknown) => {
+  // Start-up errors name the setting at fault; none of them carries the token.
+  const reason = error instanceof Error ? error.message : String(error);
+  const setting = error instanceof DatabaseOpenError ? 'DATABASE_PATH: ' : '';
+  console.error(`Cannot start the server: ${setting}${reason}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Catalogue } from '../catalogue';
+
+export function registerCatalogueRoutes(app: FastifyInstance, catalogue: Catalogue): void {
+  app.get('/prefs-config/', (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(catalogue.json),
+  );
+}

@@ -1,0 +1,56 @@
+import type { Catalogue } from './catalogue';
+import { parseIsoInstant } from './iso_date';
+import type { RuleContent } from './rule_store';
+
+/** What a create or change request carries, once checked against the catalogue. */
+export interface RuleBody {
+  idNotif: string;
+  content: RuleContent;
+}
+
+export type BodyCheck = { ok: true; body: RuleBody } | { ok: false; detail: string };
+
+const RULE_KEYS = ['idNotif', 'departement', 'service', 'dateDebut', 'dateFin'] as const;
+type RuleFields = Record<(typeof RULE_KEYS)[number], string>;
+
+// RFC 3986 unreserved characters: a device or rule id that goes into a URL path unchanged.
+const URL_SAFE_ID = /^[A-Za-z0-9._~-]{1,128}$/;
+
+export function isUrlSafeId(text: string): boolean {
+  return URL_SAFE_ID.test(text);
+}
+
+/** Checks the five-key rule JSON; a refusal names the field at fault. */
+export function checkRuleBody(data: unknown, catalogue: Catalogue): BodyCheck {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    return refuse(
+      'The body must be a JSON object with idNotif, departement, service, dateDebut and dateFin.',
+    );
+  }
+  const fields = data as Record<string, unknown>;
+  const missing = RULE_KEYS.find((key) => typeof fields[key] !== 'string');
+  if (missing !== undefined) return refuse(`${missing}: missing or not a text.`);
+  const { idNotif, departement, service, dateDebut, dateFin } = fields as RuleFields;
+  if (!isUrlSafeId(idNotif)) {
+    return refuse('idNotif: must be 1 to 128 characters among letters, digits and - . _ ~');
+  }
+  const department = catalogue.department(departement);
+  if (department === undefined) return refuse('departement: no department has this code.');
+  const serviceEntry = catalogue.service(department, service);
+  if (serviceEntry === undefined) {
+    return refuse(`service: the department ${department.code} has no service with this code.`);
+  }
+  const start = parseIsoInstant(dateDebut);
+  if (start === null) return refuse('dateDebut: not an ISO 8601 date.');
+  const end = parseIsoInstant(dateFin);
+  if (end === null) return refuse('dateFin: not an ISO 8601 date.');
+  if (end < start) return refuse('dateFin: before dateDebut.');
+  return {
+    ok: true,
+    body: { idNotif, content: { department, service: serviceEntry, dateDebut, dateFin } },
+  };
+}
+
+function refuse(detail: string): BodyCheck {
+  return { ok: false, detail };
+}
