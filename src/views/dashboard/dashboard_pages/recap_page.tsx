@@ -1,4 +1,60 @@
-// Placeholder until the page lands.
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { appStateProvider } from '../../../app/global/state/state';
+import { texts } from '../../../app/global/texts';
+import { readRuleList, type RuleItem } from '../../../app/service/api/readers';
+import { ServiceUser } from '../../../app/service/api/service_user';
+import { RecapTable } from './recap_table';
+
+type Loading =
+  | { readonly phase: 'loading' }
+  | { readonly phase: 'failed' }
+  | { readonly phase: 'loaded'; readonly rules: readonly RuleItem[] };
+
+/** Fetches the device's requests once per visit and shows them in a table; a failed fetch
+ *  says so rather than looking like an empty list. */
 export function RecapPage() {
-  return null;
+  const [loading, setLoading] = useState<Loading>({ phase: 'loading' });
+
+  useEffect(() => {
+    let alive = true;
+    void fetchExistingAppointment().then((next) => {
+      if (alive) setLoading(next);
+    });
+    async function fetchExistingAppointment(): Promise<Loading> {
+      const envelope = await new ServiceUser().getUserByDeviceId().catch(() => null);
+      if (!alive || !envelope?.status) return { phase: 'failed' };
+      const rules = readRuleList(envelope.response);
+      if (!rules) return { phase: 'failed' };
+      appStateProvider
+        .notifier()
+        .setExistRequestList(envelope.response, appStateProvider.current());
+      return { phase: 'loaded', rules };
+    }
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.header}>
+        <Text style={styles.headerTitle} accessibilityRole="header">
+          {texts.recap.title}
+        </Text>
+      </View>
+      {loading.phase === 'failed' ? (
+        <Text style={styles.failure}>{texts.recap.loadFailed}</Text>
+      ) : null}
+      {loading.phase === 'loaded' ? <RecapTable rules={loading.rules} /> : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  header: { backgroundColor: '#0D47A1', paddingVertical: 16, paddingHorizontal: 16 },
+  headerTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '500' },
+  failure: { margin: 24, fontSize: 15, color: '#424242', textAlign: 'center' },
+});

@@ -1,4 +1,152 @@
-// Placeholder until the page lands.
-export function SummaryPage() {
-  return null;
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Appbar, Divider } from 'react-native-paper';
+
+import type { StackScreenProps } from '../../../app/global/routes/navigation_types';
+import { useAppState } from '../../../app/global/state/state';
+import { texts } from '../../../app/global/texts';
+import { showSnackBar } from '../../../app/layouts/message_host';
+import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
+import { shortDateText } from '../../../app/modules/date_formate';
+import { chosenDepartment, chosenService } from './chosen_request';
+import { submitRequest } from './submit_request';
+
+const BLUE = '#0D47A1';
+
+/** Shows the request about to be created and sends it. A failed send says so and lets the
+ *  user try again; a stored one is confirmed, then the overview of the requests opens. */
+export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
+  const { width, height } = useWindowDimensions();
+  const state = useAppState()[0];
+  const canSubmit = useRef(true);
+  const mounted = useRef(true);
+  const leaving = useRef(false);
+  const [confirmShown, setConfirmShown] = useState(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function pressSubmit() {
+    if (!canSubmit.current) return;
+    canSubmit.current = false;
+    const saved = await submitRequest().catch(() => false);
+    // Left with the back arrow meanwhile: the request went out, nothing else follows.
+    if (!mounted.current) return;
+    if (saved) {
+      setConfirmShown(true);
+    } else {
+      showSnackBar(texts.summary.saveFailed);
+      canSubmit.current = true;
+    }
+  }
+
+  function confirmClosed() {
+    if (leaving.current) return;
+    leaving.current = true;
+    setConfirmShown(false);
+    navigation.goBack();
+    navigation.push('Dashboard', { initialTab: 2 });
+  }
+
+  const department = state ? chosenDepartment(state) : null;
+  const service = state ? chosenService(state) : null;
+  const serviceBoxHeight = 0.02 * height;
+
+  return (
+    <View style={styles.page}>
+      <Appbar style={styles.header}>
+        <Appbar.BackAction
+          accessibilityLabel={texts.summary.back}
+          color="#FFFFFF"
+          onPress={() => navigation.goBack()}
+        />
+        <Appbar.Content title={texts.summary.title} titleStyle={styles.headerTitle} />
+      </Appbar>
+      <View style={styles.content}>
+        <SummaryRow label={texts.summary.department}>
+          <Text style={styles.value}>{department?.name ?? ''}</Text>
+        </SummaryRow>
+        <SummaryRow label={texts.summary.service}>
+          {/* A long name is cut at the box's edge rather than wrapped. */}
+          <View style={[styles.serviceBox, { width: width / 2, height: serviceBoxHeight }]}>
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="clip"
+              style={[
+                styles.value,
+                { lineHeight: serviceBoxHeight, fontSize: Math.min(14, 0.85 * serviceBoxHeight) },
+              ]}
+            >
+              {service?.[0] ?? ''}
+            </Text>
+          </View>
+        </SummaryRow>
+        <SummaryRow label={texts.summary.start}>
+          <Text style={styles.value}>{state?.dateStart ? shortDateText(state.dateStart) : ''}</Text>
+        </SummaryRow>
+        <SummaryRow label={texts.summary.end}>
+          <Text style={styles.value}>{state?.dateEnd ? shortDateText(state.dateEnd) : ''}</Text>
+        </SummaryRow>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void pressSubmit()}
+          style={styles.submit}
+        >
+          <Text style={styles.submitLabel}>{texts.summary.submit}</Text>
+        </Pressable>
+      </View>
+      <RequestDialogBox
+        visible={confirmShown}
+        onDismiss={confirmClosed}
+        title={texts.summary.savedTitle}
+        isMessage
+        message={texts.summary.savedMessage}
+        isChoice={false}
+        buttonLabels={['', texts.dialog.ok]}
+        onRight={confirmClosed}
+      />
+    </View>
+  );
 }
+
+function SummaryRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View>
+      <View style={styles.row}>
+        <Text style={styles.label}>{label}</Text>
+        {children}
+      </View>
+      <Divider style={styles.divider} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  header: { backgroundColor: BLUE },
+  headerTitle: { color: '#FFFFFF', fontSize: 18 },
+  content: { paddingHorizontal: 20, paddingTop: 24 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: 16,
+  },
+  label: { fontSize: 15, fontWeight: '500', color: '#212121' },
+  value: { fontSize: 14, color: '#424242', textAlign: 'right' },
+  serviceBox: { overflow: 'hidden', justifyContent: 'center' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
+  submit: {
+    alignSelf: 'center',
+    marginTop: 40,
+    borderRadius: 24,
+    paddingHorizontal: 32,
+    paddingVertical: 12,
+    backgroundColor: BLUE,
+  },
+  submitLabel: { color: '#FFFFFF', fontWeight: '600', fontSize: 15 },
+});

@@ -1,0 +1,73 @@
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { texts } from '../../../app/global/texts';
+import type { RuleItem } from '../../../app/service/api/readers';
+
+const LIGHT_GREY = '#EEEEEE';
+const WHITE = '#FFFFFF';
+const LINE = '#BDBDBD';
+
+interface Column {
+  readonly title: string;
+  readonly widthShare: number;
+  readonly text: (rule: RuleItem) => string;
+}
+
+const COLUMNS: readonly Column[] = [
+  { title: texts.recap.department, widthShare: 0.2, text: (rule) => rule.department },
+  { title: texts.recap.service, widthShare: 0.3, text: (rule) => rule.service },
+  { title: texts.recap.start, widthShare: 0.2, text: (rule) => rule.dateDebut },
+  { title: texts.recap.end, widthShare: 0.2, text: (rule) => rule.dateFin },
+];
+
+/** The device's requests, one row each in the backend's order, texts as the backend holds
+ *  them. Rows are a tenth of the screen high; the rows scroll when they do not all fit. */
+export function RecapTable({ rules }: { rules: readonly RuleItem[] }) {
+  const { width, height } = useWindowDimensions();
+  const rowHeight = height / 10;
+  return (
+    <View style={styles.table}>
+      <View style={styles.headerRow} accessibilityRole="header">
+        {COLUMNS.map((column) => (
+          <Text
+            key={column.title}
+            style={[styles.headerCell, { width: column.widthShare * width }]}
+          >
+            {column.title}
+          </Text>
+        ))}
+      </View>
+      <ScrollView style={styles.rows}>
+        {rules.map((rule, index) => (
+          <View
+            key={`${index}-${rule.id}`}
+            testID={`recap-row-${index}`}
+            style={[
+              styles.row,
+              index === rules.length - 1 && styles.lastRow,
+              { height: rowHeight, backgroundColor: index % 2 === 0 ? LIGHT_GREY : WHITE },
+            ]}
+          >
+            {COLUMNS.map((column) => (
+              // The cell cuts what does not fit in the row's height; the text wraps inside it.
+              <View key={column.title} style={[styles.cell, { width: column.widthShare * width }]}>
+                <Text style={styles.cellText}>{column.text(rule)}</Text>
+              </View>
+            ))}
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  table: { flex: 1 },
+  headerRow: { flexDirection: 'row', paddingVertical: 12 },
+  headerCell: { fontSize: 13, fontWeight: '600', color: '#616161', paddingHorizontal: 4 },
+  rows: { flex: 1 },
+  row: { flexDirection: 'row' },
+  lastRow: { borderBottomWidth: 1, borderBottomColor: LINE },
+  cell: { height: '100%', justifyContent: 'center', overflow: 'hidden', paddingHorizontal: 4 },
+  cellText: { fontSize: 13, color: '#212121', textAlign: 'left' },
+});

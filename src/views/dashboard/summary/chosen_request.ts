@@ -1,0 +1,19 @@
+import type { AppState } from '../../../app/global/state/state';
+import {
+  readCatalogue,
+  type DepartmentEntry,
+  type ServiceEntry,
+} from '../../../app/service/api/readers';
+
+/** The catalogue entry of the chosen department, or null while none is chosen or the held
+ *  catalogue is unusable. */
+export function chosenDepartment(state: AppState): DepartmentEntry | null {
+  if (state.department < 0) return null;
+  return readCatalogue(state.requestList)?.[state.department] ?? null;
+}
+
+/** The chosen service entry of the chosen department, or null. */
+export function chosenService(state: AppState): ServiceEntry | null {
+  if (state.service < 0) return null;
+  return chosenDepartment(state)?.services[state.service] ?? null;
+}
