@@ -1,0 +1,80 @@
+// The user's journeys in headless Chromium, against the web build and the reference backend.
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+import { startReferenceBackend } from '../src/test_support/reference_backend';
+import { launchChromium } from './support/chromium';
+import { ARTIFACTS_DIR, runJourney, type JourneyResult } from './support/journey';
+import { serveStatic } from './support/static_server';
+import { exportWeb, REPO_ROOT } from './support/web_build';
+import { journeys } from './journeys';
+
+const DIST_DIR = path.join(REPO_ROOT, 'dist');
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
+}
+
+async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  const result = await work();
+  console.log(`${label} (${seconds(Date.now() - started)})`);
+  return result;
+}
+
+function printSummary(results: readonly JourneyResult[], totalMs: number): void {
+  console.log('');
+  for (const result of results) {
+    console.log(`${result.passed ? 'PASS' : 'FAIL'}  ${result.title}  (${seconds(result.ms)})`);
+    if (result.failure !== undefined)
+      console.log(`      ${result.failure.replaceAll('\n', '\n      ')}`);
+  }
+  const failed = results.filter((result) => !result.passed).length;
+  console.log(
+    `\n${results.length - failed} passed, ${failed} failed, ${seconds(totalMs)} in all; screenshots in ${ARTIFACTS_DIR}`,
+  );
+}
+
+async function main(): Promise<boolean> {
+  const started = Date.now();
+  // Everything started is stopped in reverse order, whatever happened.
+  const stops: (() => Promise<void>)[] = [];
+  try {
+    await rm(ARTIFACTS_DIR, { recursive: true, force: true });
+    await mkdir(ARTIFACTS_DIR, { recursive: true });
+    const backend = await timed('reference backend started', startReferenceBackend);
+    stops.push(() => backend.stop());
+    await timed('web app built', () =>
+      exportWeb(REPO_ROOT, DIST_DIR, {
+        backendUrl: backend.url,
+        apiToken: backend.token,
+        pushAppId: randomUUID(),
+      }),
+    );
+    const site = await serveStatic(DIST_DIR);
+    stops.push(() => site.close());
+    const browser = await launchChromium();
+    stops.push(() => browser.close());
+    const results: JourneyResult[] = [];
+    for (const journey of journeys) {
+      const result = await runJourney(browser, journey, site.url, backend);
+      console.log(`${result.passed ? 'PASS' : 'FAIL'}  ${journey.title}`);
+      results.push(result);
+    }
+    printSummary(results, Date.now() - started);
+    return results.every((result) => result.passed);
+  } catch (error) {
+    console.error(
+      `browser tests could not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    return false;
+  } finally {
+    for (const stop of stops.reverse())
+      await stop().catch((error: unknown) => console.error(error));
+  }
+}
+
+void main().then((passed) => {
+  process.exitCode = passed ? 0 : 1;
+});
