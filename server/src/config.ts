@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 
 export interface ServerConfig {
   apiToken: string;
@@ -24,9 +25,18 @@ const HOSTNAME_PATTERN =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const ORIGIN_PATTERN = /^https?:\/\/[^/?#\s]+$/;
 
-/** Loads the repository's development `.env` into the environment; variables already set win. */
-export function loadDevelopmentEnv(file: string = path.join(REPO_ROOT, '.env')): void {
-  if (existsSync(file)) process.loadEnvFile(file);
+/**
+ * Adds the settings of the repository's development `.env` (the format of Node's
+ * `process.loadEnvFile`) to the environment; variables already set win.
+ */
+export function loadDevelopmentEnv(
+  file: string = path.join(REPO_ROOT, '.env'),
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  if (!existsSync(file)) return;
+  for (const [name, value] of Object.entries(parseEnv(readFileSync(file, 'utf8')))) {
+    if (env[name] === undefined) env[name] = value;
+  }
 }
 
 /** Reads and checks the settings. Messages name the setting and never repeat the token. */

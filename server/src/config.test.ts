@@ -1,0 +1,95 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { ConfigError, DEFAULT_DATABASE_PATH, loadDevelopmentEnv, readServerConfig } from './config';
+
+const TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
+
+describe('readServerConfig', () => {
+  it('uses the defaults beside a valid token', () => {
+    expect(readServerConfig({ API_TOKEN: TOKEN })).toEqual({
+      apiToken: TOKEN,
+      host: '127.0.0.1',
+      port: 8080,
+      databasePath: DEFAULT_DATABASE_PATH,
+      corsOrigins: undefined,
+    });
+    expect(DEFAULT_DATABASE_PATH).toBe(path.resolve(__dirname, '..', 'data', 'quovel.db'));
+  });
+
+  it('reads every setting', () => {
+    const config = readServerConfig({
+      API_TOKEN: TOKEN,
+      HOST: '0.0.0.0',
+      PORT: '0',
+      DATABASE_PATH: ':memory:',
+      CORS_ORIGINS: 'http://localhost:8081, https://quovel.example',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      databasePath: ':memory:',
+      corsOrigins: ['http://localhost:8081', 'https://quovel.example'],
+    });
+    expect(readServerConfig({ API_TOKEN: TOKEN, DATABASE_PATH: 'x.db' }).databasePath).toBe(
+      path.resolve('x.db'),
+    );
+    expect(readServerConfig({ API_TOKEN: TOKEN, HOST: '::1' }).host).toBe('::1');
+  });
+
+  const bad: [string, NodeJS.ProcessEnv][] = [
+    ['API_TOKEN', {}],
+    ['API_TOKEN', { API_TOKEN: TOKEN.toUpperCase() }],
+    ['API_TOKEN', { API_TOKEN: `${TOKEN}0` }],
+    ['API_TOKEN', { API_TOKEN: ` ${TOKEN}` }],
+    ['HOST', { API_TOKEN: TOKEN, HOST: 'http://localhost' }],
+    ['HOST', { API_TOKEN: TOKEN, HOST: 'a b' }],
+    ['PORT', { API_TOKEN: TOKEN, PORT: '65536' }],
+    ['PORT', { API_TOKEN: TOKEN, PORT: '-1' }],
+    ['PORT', { API_TOKEN: TOKEN, PORT: '80a' }],
+    ['PORT', { API_TOKEN: TOKEN, PORT: '8080.5' }],
+    ['CORS_ORIGINS', { API_TOKEN: TOKEN, CORS_ORIGINS: 'localhost:8081' }],
+    ['CORS_ORIGINS', { API_TOKEN: TOKEN, CORS_ORIGINS: 'http://localhost:8081/' }],
+    ['CORS_ORIGINS', { API_TOKEN: TOKEN, CORS_ORIGINS: 'http://a.example,' }],
+  ];
+
+  it.each(bad)('names %s when it is wrong, never printing the token', (setting, env) => {
+    let error: unknown;
+    try {
+      readServerConfig(env);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as Error).message).toMatch(new RegExp(`^${setting} `));
+    expect((error as Error).message.toLowerCase()).not.toContain(TOKEN);
+  });
+});
+
+describe('loadDevelopmentEnv', () => {
+  const names = ['QUOVEL_TEST_FROM_FILE', 'QUOVEL_TEST_FROM_ENV'];
+  let dir: string;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'quovel-env-'));
+  });
+
+  afterEach(async () => {
+    for (const name of names) delete process.env[name];
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('adds the settings of the file; those already in the environment win', async () => {
+    const file = path.join(dir, '.env');
+    await writeFile(file, 'QUOVEL_TEST_FROM_FILE=file\nQUOVEL_TEST_FROM_ENV=file\n');
+    process.env.QUOVEL_TEST_FROM_ENV = 'environment';
+    loadDevelopmentEnv(file);
+    expect(process.env.QUOVEL_TEST_FROM_FILE).toBe('file');
+    expect(process.env.QUOVEL_TEST_FROM_ENV).toBe('environment');
+  });
+
+  it('does nothing without a file', () => {
+    expect(() => loadDevelopmentEnv(path.join(dir, 'missing.env'))).not.toThrow();
+  });
+});
