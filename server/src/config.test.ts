@@ -2,7 +2,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { ConfigError, DEFAULT_DATABASE_PATH, loadDevelopmentEnv, readServerConfig } from './config';
+import {
+  ConfigError,
+  DEFAULT_DATABASE_PATH,
+  type Environment,
+  loadDevelopmentEnv,
+  readServerConfig,
+} from './config';
 
 const TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
 
@@ -38,7 +44,7 @@ describe('readServerConfig', () => {
     expect(readServerConfig({ API_TOKEN: TOKEN, HOST: '::1' }).host).toBe('::1');
   });
 
-  const bad: [string, NodeJS.ProcessEnv][] = [
+  const bad: [string, Environment][] = [
     ['API_TOKEN', {}],
     ['API_TOKEN', { API_TOKEN: TOKEN.toUpperCase() }],
     ['API_TOKEN', { API_TOKEN: `${TOKEN}0` }],

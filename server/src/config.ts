@@ -12,6 +12,9 @@ export interface ServerConfig {
   corsOrigins: string[] | undefined;
 }
 
+/** Environment variables by name, as `process.env` holds them. */
+export type Environment = Record<string, string | undefined>;
+
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
@@ -31,7 +34,7 @@ const ORIGIN_PATTERN = /^https?:\/\/[^/?#\s]+$/;
  */
 export function loadDevelopmentEnv(
   file: string = path.join(REPO_ROOT, '.env'),
-  env: NodeJS.ProcessEnv = process.env,
+  env: Environment = process.env,
 ): void {
   if (!existsSync(file)) return;
   for (const [name, value] of Object.entries(parseEnv(readFileSync(file, 'utf8')))) {
@@ -40,7 +43,7 @@ export function loadDevelopmentEnv(
 }
 
 /** Reads and checks the settings. Messages name the setting and never repeat the token. */
-export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+export function readServerConfig(env: Readonly<Environment> = process.env): ServerConfig {
   return {
     apiToken: readToken(env.API_TOKEN),
     host: readHost(env.HOST),
