@@ -26,7 +26,8 @@ class ExpoFileAppender implements FileAppender {
     try {
       await replacement.move(this.file, { overwrite: true });
     } finally {
-      this.handle = this.file.open(FileMode.ReadWrite);
+      // Also after a failed move, so that later writes go on, unless the file is gone.
+      if (this.file.exists) this.handle = this.file.open(FileMode.ReadWrite);
     }
   }
 
