@@ -36,7 +36,7 @@ export function Main() {
 
 /** Gives the store its home: the documents directory. */
 async function setStoreHome(): Promise<void> {
-  await boxStore.init(await documentsDirectory());
+  boxStore.init(await documentsDirectory());
 }
 
 /** Everything that must hold before the first page. Throws on a bad setting or a missing

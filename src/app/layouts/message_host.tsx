@@ -38,7 +38,12 @@ export function MessageHost() {
   if (!shown) return null;
   return (
     <View pointerEvents="none" style={shown.wrapperStyle}>
-      <View style={shown.boxStyle} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <View
+        style={shown.boxStyle}
+        accessible
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
         <Text style={shown.textStyle}>{shown.text}</Text>
       </View>
     </View>

@@ -1,0 +1,50 @@
+import { screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { renderWithProviders } from '../../test_support/render_app';
+import { CustomTextField, type CustomTextFieldProps } from './custom_text_field';
+
+function field(props: Partial<CustomTextFieldProps>) {
+  renderWithProviders(
+    <CustomTextField
+      fieldText="Ain"
+      label="Département"
+      isValid
+      enabled={false}
+      trailingIcon="chevron-down"
+      {...props}
+    />,
+  );
+}
+
+function underlineColor(): unknown {
+  return StyleSheet.flatten(screen.getByTestId('text-input-underline').props.style).backgroundColor;
+}
+
+test.each([
+  { isValid: true, errorMessage: undefined, colour: '#9E9E9E' },
+  { isValid: false, errorMessage: undefined, colour: '#F44336' },
+  { isValid: true, errorMessage: 'Le département est obligatoire', colour: '#9E9E9E' },
+  { isValid: false, errorMessage: 'Le département est obligatoire', colour: '#F44336' },
+])(
+  'valid $isValid with error "$errorMessage": underline $colour',
+  ({ isValid, errorMessage, colour }) => {
+    field({ isValid, errorMessage });
+    expect(underlineColor()).toBe(colour);
+    if (errorMessage) {
+      expect(StyleSheet.flatten(screen.getByText(errorMessage).props.style).color).toBe('#F44336');
+    }
+  },
+);
+
+test('shows the text the page gives it, with its label', () => {
+  field({ fieldText: 'Aisne' });
+  expect(screen.getByDisplayValue('Aisne')).toBeTruthy();
+  expect(screen.getAllByText('Département').length).toBeGreaterThan(0);
+});
+
+test.each([true, false])('enabled %s: editable and focusable only when enabled', (enabled) => {
+  field({ enabled });
+  const input = screen.getByDisplayValue('Ain');
+  expect(input.props).toMatchObject({ editable: enabled, autoCorrect: false });
+});

@@ -1,0 +1,63 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { renderWithProviders } from '../test_support/render_app';
+import { DatePicker, openingDate } from './date_picker';
+
+const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
+
+test.each([
+  {
+    name: 'today inside the range',
+    today: day(2030, 5, 10),
+    earliest: day(2030, 1, 1),
+    opens: day(2030, 5, 10),
+  },
+  {
+    name: 'today before the earliest date',
+    today: day(2029, 12, 1),
+    earliest: day(2030, 1, 1),
+    opens: day(2030, 1, 1),
+  },
+  {
+    name: 'today after the latest date',
+    today: day(2050, 1, 1),
+    earliest: undefined,
+    opens: day(2049, 12, 31),
+  },
+  { name: 'no earliest date', today: day(1999, 3, 3), earliest: undefined, opens: day(1999, 3, 3) },
+])('opens on today moved into the range: $name', ({ today, earliest, opens }) => {
+  expect(openingDate(today, earliest, day(2049, 12, 31))).toEqual(opens);
+});
+
+test('a French calendar whose save button confirms the opening date', () => {
+  const confirmed: Date[] = [];
+  const earliest = new Date();
+  earliest.setHours(0, 0, 0, 0);
+  earliest.setDate(earliest.getDate() + 3);
+  renderWithProviders(
+    <DatePicker
+      visible
+      earliest={earliest}
+      latest={day(2049, 12, 31)}
+      onConfirm={(date) => confirmed.push(date)}
+      onDismiss={() => undefined}
+    />,
+  );
+  fireEvent.press(screen.getByText('Enregistrer'));
+  expect(confirmed).toHaveLength(1);
+  expect(confirmed[0]?.toDateString()).toBe(earliest.toDateString());
+});
+
+test('closing the calendar dismisses without a date', () => {
+  const events: string[] = [];
+  renderWithProviders(
+    <DatePicker
+      visible
+      latest={day(2049, 12, 31)}
+      onConfirm={() => events.push('confirm')}
+      onDismiss={() => events.push('dismiss')}
+    />,
+  );
+  fireEvent.press(screen.getByLabelText('Fermer'));
+  expect(events).toEqual(['dismiss']);
+});

@@ -1,0 +1,96 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { boxStore } from '../../app/global/box_store';
+import { overrideAppConfig } from '../../app/global/config/config';
+import { setDeviceIdSource } from '../../app/global/env/env';
+import { texts } from '../../app/global/texts';
+import {
+  sendJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test_support/loopback_server';
+import { renderApp } from '../../test_support/render_app';
+import { makeTempDir, removeTempDir } from '../../test_support/temp_dir';
+
+let server: LoopbackServer;
+let dir: string;
+
+beforeAll(async () => {
+  server = await startLoopbackServer((req, res) => {
+    if (req.url === '/prefs-config/') sendJson(res, 200, []);
+    else sendJson(res, 200, { listeDemande: [] });
+  });
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  dir = await makeTempDir();
+  boxStore.init(dir);
+  setDeviceIdSource(async () => 'device-1');
+  overrideAppConfig({
+    backendUrl: server.url,
+    apiToken: '6985d872a04f1644e513b894cf700adb2e67b8d2',
+    pushAppId: '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b',
+  });
+});
+
+afterEach(async () => {
+  overrideAppConfig(null);
+  await boxStore.close();
+  await removeTempDir(dir);
+});
+
+const TAB_LABELS = [texts.tabs.home, texts.tabs.request, texts.tabs.recap, texts.tabs.dashboard];
+
+function selectedTabs(): string[] {
+  return screen
+    .getAllByRole('tab')
+    .filter((tab) => tab.props.accessibilityState?.selected)
+    .map((tab) => tab.props.accessibilityLabel);
+}
+
+function ruleFetches(): number {
+  return server.requests.filter((request) => request.url.startsWith('/notification-rules/')).length;
+}
+
+test('shows the four tabs in order', () => {
+  renderApp({ initialTab: 0 });
+  expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel)).toEqual(TAB_LABELS);
+  expect(selectedTabs()).toEqual([texts.tabs.home]);
+  expect(screen.getByLabelText(texts.appName)).toBeTruthy();
+});
+
+test.each([
+  { initialTab: 2, label: texts.tabs.recap },
+  { initialTab: 3, label: texts.tabs.dashboard },
+] as const)('initialTab $initialTab opens directly on "$label"', async ({ initialTab, label }) => {
+  renderApp({ initialTab });
+  // Already on the first frame: the first tab's page was never shown.
+  expect(selectedTabs()).toEqual([label]);
+  expect(screen.queryByLabelText(texts.appName)).toBeNull();
+  await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
+});
+
+test('leaving a tab unmounts its page; coming back starts it afresh', async () => {
+  renderApp({ initialTab: 2 });
+  expect(screen.getByText(texts.recap.title)).toBeTruthy();
+  await waitFor(() => expect(ruleFetches()).toBe(1));
+
+  fireEvent.press(screen.getByRole('tab', { name: texts.tabs.home }));
+  expect(selectedTabs()).toEqual([texts.tabs.home]);
+  expect(screen.queryByText(texts.recap.title)).toBeNull();
+
+  fireEvent.press(screen.getByRole('tab', { name: texts.tabs.recap }));
+  expect(screen.getByText(texts.recap.title)).toBeTruthy();
+  await waitFor(() => expect(ruleFetches()).toBe(2));
+});
+
+test('tapping the tab already shown keeps its page', async () => {
+  renderApp({ initialTab: 2 });
+  await waitFor(() => expect(ruleFetches()).toBe(1));
+  fireEvent.press(screen.getByRole('tab', { name: texts.tabs.recap }));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(ruleFetches()).toBe(1);
+});
