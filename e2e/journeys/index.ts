@@ -1,5 +1,6 @@
 import type { Journey } from '../support/journey';
 import { firstStart } from './first_start';
+import { newRequest } from './new_request';
 
 /** In this order: the last one stops the backend. */
-export const journeys: readonly Journey[] = [firstStart];
+export const journeys: readonly Journey[] = [firstStart, newRequest];

@@ -1,0 +1,57 @@
+import { idNotifOf, isoDay, storedRules } from '../support/backend_rules';
+import { dayInMonthAfter, pageToday } from '../support/calendar';
+import type { Journey } from '../support/journey';
+import {
+  acceptTerms,
+  fillRequestForm,
+  openSummary,
+  recapRows,
+  sendAndConfirm,
+} from '../support/request_flow';
+import { check, openApp } from '../support/ui';
+
+export const newRequest: Journey = {
+  title:
+    'New request: department, service, dates in the French picker, summary, saved, the new row in "Recap"',
+  slug: '2-new-request',
+  async run({ page, appUrl, backend, screen }) {
+    await openApp(page, appUrl);
+    await acceptTerms(page);
+    const today = await pageToday(page);
+    const request = {
+      department: 'Ain',
+      service: 'Titre de séjour - première demande',
+      start: dayInMonthAfter(today, 1, 10),
+      end: dayInMonthAfter(today, 1, 20),
+    };
+    await fillRequestForm(page, request, screen);
+    await openSummary(page, request, screen);
+
+    const posted = page.waitForRequest(
+      (sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/notification-rules/',
+    );
+    await sendAndConfirm(page, screen);
+    const deviceId = idNotifOf((await posted).postData());
+
+    const stored = await storedRules(backend, deviceId);
+    check(
+      stored.length === 1,
+      `the backend holds ${stored.length} rules for this device, expected 1`,
+    );
+    const [rule] = stored;
+    check(
+      rule !== undefined &&
+        rule.dateDebut.startsWith(isoDay(request.start)) &&
+        rule.dateFin.startsWith(isoDay(request.end)),
+      `the backend stored the dates ${rule?.dateDebut} and ${rule?.dateFin}`,
+    );
+    await page.getByTestId('recap-row-0').waitFor();
+    const rows = await recapRows(page);
+    const expected = [rule.department, rule.service, rule.dateDebut, rule.dateFin];
+    check(
+      JSON.stringify(rows) === JSON.stringify([expected]),
+      `"Recap" shows ${JSON.stringify(rows)}, the backend holds ${JSON.stringify([expected])}`,
+    );
+    await screen('recap');
+  },
+};
