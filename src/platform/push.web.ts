@@ -1,8 +1,8 @@
 import type { PushClient } from './types';
 
 /** The web build receives no push notifications. */
-export const pushClient = {
-  setLogLevels(): void {},
-  setAppId(): void {},
-  showForegroundNotifications(): void {},
-} satisfies PushClient;
+export const pushClient: PushClient = {
+  setLogLevels() {},
+  setAppId() {},
+  showForegroundNotifications() {},
+};

@@ -1,11 +1,8 @@
-import * as NavigationBar from 'expo-navigation-bar';
 import { setStatusBarHidden } from 'expo-status-bar';
 
 import type { ShowNavigationBarOnly } from './types';
 
+/** iOS has no navigation bar to show: only the status bar is hidden. */
 export const showNavigationBarOnly = (() => {
   setStatusBarHidden(true, 'none');
-  NavigationBar.setVisibilityAsync('visible').catch(() => {
-    // Not reported: the bar simply keeps the system's default.
-  });
 }) satisfies ShowNavigationBarOnly;

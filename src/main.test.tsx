@@ -1,0 +1,94 @@
+import { render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { readdir } from 'node:fs/promises';
+
+import { boxStore } from './app/global/box_store';
+import { overrideAppConfig } from './app/global/config/config';
+import { texts } from './app/global/texts';
+import { main, Main } from './main';
+import { documentsDirectory } from './platform/documents_directory';
+import { pushClient } from './platform/push';
+import { registerRoot } from './platform/register_root';
+import { makeTempDir, removeTempDir } from './test_support/temp_dir';
+
+// Start-up's platform requests: the root is captured instead of handed to the platform, and the
+// documents directory is a temp dir.
+jest.mock('./platform/register_root', () => ({ registerRoot: jest.fn() }));
+jest.mock('./platform/documents_directory', () => ({ documentsDirectory: jest.fn() }));
+
+const good = {
+  backendUrl: 'http://127.0.0.1:9',
+  apiToken: '6985d872a04f1644e513b894cf700adb2e67b8d2',
+  pushAppId: '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b',
+};
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await makeTempDir();
+  overrideAppConfig(good);
+  jest.mocked(documentsDirectory).mockResolvedValue(dir);
+  jest.mocked(registerRoot).mockClear();
+  // Push set-up has its own test; here it must not reach the platform.
+  for (const method of ['setLogLevels', 'setAppId', 'showForegroundNotifications'] as const) {
+    jest.spyOn(pushClient, method).mockImplementation(() => undefined);
+  }
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  overrideAppConfig(null);
+  await boxStore.close();
+  await removeTempDir(dir);
+});
+
+function startedRoot(): ComponentType {
+  main();
+  expect(registerRoot).toHaveBeenCalledTimes(1);
+  const root = jest.mocked(registerRoot).mock.calls[0]?.[0];
+  if (!root) throw new Error('no root registered');
+  return root;
+}
+
+test('start-up gives the store the documents directory, then shows the splash screen', async () => {
+  const Root = startedRoot();
+  render(<Root />);
+  expect(await screen.findByLabelText(texts.appName)).toBeTruthy();
+  // The store now works in the documents directory.
+  await boxStore.openBox('probe');
+  expect(await readdir(dir)).toContain('probe.box');
+});
+
+test.each([
+  { name: 'a bad setting', prepare: () => overrideAppConfig({ ...good, pushAppId: 'not-a-uuid' }) },
+  {
+    name: 'no documents directory',
+    prepare: () => jest.mocked(documentsDirectory).mockRejectedValue(new Error('unavailable')),
+  },
+])('$name: start-up shows a plain French error page', async ({ prepare }) => {
+  prepare();
+  const Root = startedRoot();
+  render(<Root />);
+  expect(await screen.findByText(texts.startup.failed)).toBeTruthy();
+  expect(screen.queryByLabelText(texts.appName)).toBeNull();
+});
+
+test('Main sets up push once, in order, with the log levels and the push app id', () => {
+  const calls: unknown[][] = [];
+  jest
+    .spyOn(pushClient, 'setLogLevels')
+    .mockImplementation((...args) => calls.push(['levels', ...args]));
+  jest
+    .spyOn(pushClient, 'setAppId')
+    .mockImplementation((...args) => calls.push(['appId', ...args]));
+  jest
+    .spyOn(pushClient, 'showForegroundNotifications')
+    .mockImplementation(() => calls.push(['foreground']));
+  const { rerender } = render(<Main />);
+  rerender(<Main />);
+  expect(calls).toEqual([
+    ['levels', { console: 6, visual: 0 }],
+    ['appId', good.pushAppId],
+    ['foreground'],
+  ]);
+});

@@ -1,0 +1,87 @@
+import * as Notifications from 'expo-notifications';
+
+import { pushClient } from './push';
+
+// No push service here: the Expo module is replaced by recorders.
+jest.mock('expo-notifications', () => ({
+  requestPermissionsAsync: jest.fn(),
+  getExpoPushTokenAsync: jest.fn(),
+  setNotificationHandler: jest.fn(),
+}));
+
+const APP_ID = '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b';
+const requestPermissions = jest.mocked(Notifications.requestPermissionsAsync);
+const getToken = jest.mocked(Notifications.getExpoPushTokenAsync);
+const setHandler = jest.mocked(Notifications.setNotificationHandler);
+
+let log: jest.SpyInstance;
+let warn: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  pushClient.setLogLevels({ console: 6, visual: 0 });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+test('asks for the notification permission without waiting, then registers with the app id', async () => {
+  let grant: (
+    value: Awaited<ReturnType<typeof Notifications.requestPermissionsAsync>>,
+  ) => void = () => undefined;
+  requestPermissions.mockReturnValue(new Promise((resolve) => (grant = resolve)));
+  getToken.mockResolvedValue({ type: 'expo', data: 'ExponentPushToken[x]' });
+
+  pushClient.setAppId(APP_ID);
+  // Returned at once, while the permission request is still open.
+  expect(requestPermissions).toHaveBeenCalledTimes(1);
+  expect(getToken).not.toHaveBeenCalled();
+
+  grant({ status: 'granted' } as Awaited<ReturnType<typeof Notifications.requestPermissionsAsync>>);
+  await flush();
+  expect(getToken).toHaveBeenCalledWith({ projectId: APP_ID });
+  // The token itself never reaches the console.
+  expect(JSON.stringify(log.mock.calls)).not.toContain('ExponentPushToken');
+});
+
+test('a refused or failing permission request still registers, and is logged', async () => {
+  requestPermissions.mockRejectedValue(new Error('no activity'));
+  getToken.mockRejectedValue(new Error('no network'));
+  pushClient.setAppId(APP_ID);
+  await flush();
+  expect(getToken).toHaveBeenCalledWith({ projectId: APP_ID });
+  expect(warn).toHaveBeenCalledTimes(2);
+});
+
+test.each([
+  { console: 6, logged: true },
+  { console: 2, logged: true },
+  { console: 1, logged: false },
+  { console: 0, logged: false },
+])('console level $console: failures logged $logged', async ({ console: level, logged }) => {
+  pushClient.setLogLevels({ console: level, visual: 0 });
+  requestPermissions.mockRejectedValue(new Error('no activity'));
+  getToken.mockResolvedValue({ type: 'expo', data: 't' });
+  pushClient.setAppId(APP_ID);
+  await flush();
+  expect(warn.mock.calls.length > 0).toBe(logged);
+  // Progress messages only at the verbose level.
+  if (level < 6) expect(log).not.toHaveBeenCalled();
+});
+
+test('foreground notifications are shown as in the background', async () => {
+  pushClient.showForegroundNotifications();
+  const handler = setHandler.mock.calls[0]?.[0];
+  const behaviour = await handler?.handleNotification(
+    {} as Parameters<NonNullable<typeof handler>['handleNotification']>[0],
+  );
+  expect(behaviour).toEqual({
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: true,
+    shouldSetBadge: true,
+  });
+});
