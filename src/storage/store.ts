@@ -8,7 +8,7 @@ export { BoxLockedError } from './box_lock';
 export { BoxFormatError } from './frame_reader';
 export type { BoxKey, BoxValue } from './frame';
 
-export const BOX_FILE_EXTENSION = '.box';
+const BOX_FILE_EXTENSION = '.box';
 const LOCK_FILE_EXTENSION = '.lock';
 
 interface BoxPaths {
