@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Icon, Portal } from 'react-native-paper';
+import { Button, Dialog, Icon, Portal, useTheme } from 'react-native-paper';
 
 import { appStateProvider } from '../global/state/state';
 import { texts } from '../global/texts';
@@ -190,6 +190,7 @@ function ChoiceList(props: {
   onSelect(index: number): void;
 }) {
   const { width, height } = useWindowDimensions();
+  const { colors } = useTheme();
   return (
     <Dialog.ScrollArea style={styles.scrollArea}>
       <ScrollView style={{ maxHeight: height / 4 }}>
@@ -205,7 +206,11 @@ function ChoiceList(props: {
               onPress={() => props.onSelect(index)}
               style={styles.item}
             >
-              <Icon source={checked ? 'radiobox-marked' : 'radiobox-blank'} size={24} />
+              <Icon
+                source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                size={24}
+                color={checked ? colors.primary : colors.onSurfaceVariant}
+              />
               <Text
                 numberOfLines={1}
                 ellipsizeMode="tail"

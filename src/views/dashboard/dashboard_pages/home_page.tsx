@@ -23,6 +23,6 @@ export function HomePage() {
 }
 
 const styles = StyleSheet.create({
-  surface: { flex: 1, justifyContent: 'center' },
+  surface: { flex: 1, justifyContent: 'center', backgroundColor: '#FFFFFF' },
   band: { alignItems: 'center', justifyContent: 'flex-start' },
 });
