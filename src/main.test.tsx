@@ -60,17 +60,31 @@ test('start-up gives the store the documents directory, then shows the splash sc
 });
 
 test.each([
-  { name: 'a bad setting', prepare: () => overrideAppConfig({ ...good, pushAppId: 'not-a-uuid' }) },
+  {
+    name: 'a bad setting',
+    prepare: () => overrideAppConfig({ ...good, pushAppId: 'not-a-uuid' }),
+    logged: 'EXPO_PUBLIC_PUSH_APP_ID',
+  },
+  {
+    name: 'a bad token',
+    prepare: () => overrideAppConfig({ ...good, apiToken: 'A'.repeat(40) }),
+    logged: 'EXPO_PUBLIC_API_TOKEN',
+  },
   {
     name: 'no documents directory',
     prepare: () => jest.mocked(documentsDirectory).mockRejectedValue(new Error('unavailable')),
+    logged: 'unavailable',
   },
-])('$name: start-up shows a plain French error page', async ({ prepare }) => {
+])('$name: start-up shows a plain French error page', async ({ prepare, logged }) => {
+  const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   prepare();
   const Root = startedRoot();
   render(<Root />);
   expect(await screen.findByText(texts.startup.failed)).toBeTruthy();
   expect(screen.queryByLabelText(texts.appName)).toBeNull();
+  const output = JSON.stringify(consoleError.mock.calls);
+  expect(output).toContain(logged);
+  expect(output).not.toContain('A'.repeat(40));
 });
 
 test('Main sets up push once, in order, with the log levels and the push app id', () => {

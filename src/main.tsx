@@ -68,7 +68,11 @@ function Root({ startup }: { startup: Promise<void> }) {
   useEffect(() => {
     startup.then(
       () => setState('ready'),
-      () => setState('failed'),
+      (error: unknown) => {
+        // For the developer: a bad setting is named (its message never holds the token).
+        console.error(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+        setState('failed');
+      },
     );
   }, [startup]);
   if (state === 'ready') return <Main />;
