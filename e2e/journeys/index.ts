@@ -1,6 +1,7 @@
 import type { Journey } from '../support/journey';
+import { existingRequest } from './existing_request';
 import { firstStart } from './first_start';
 import { newRequest } from './new_request';
 
 /** In this order: the last one stops the backend. */
-export const journeys: readonly Journey[] = [firstStart, newRequest];
+export const journeys: readonly Journey[] = [firstStart, newRequest, existingRequest];

@@ -1,0 +1,180 @@
+import type { Page } from 'playwright-core';
+
+import { idNotifOf, isoDay, storedRules, type StoredRule } from '../support/backend_rules';
+import {
+  dayInMonthAfter,
+  pageToday,
+  pickInCalendar,
+  shortText,
+  type CalendarDay,
+} from '../support/calendar';
+import type { Journey, JourneyContext } from '../support/journey';
+import {
+  acceptTerms,
+  fieldText,
+  fillRequestForm,
+  openSummary,
+  recapRows,
+  sendAndConfirm,
+} from '../support/request_flow';
+import { button, check, checkSelectedTab, tab, waitGone, waitShown } from '../support/ui';
+
+const SELECTOR = 'Veuillez saisir un rdv';
+const MODIFIED_TITLE = 'Modification enregistrée';
+const MODIFICATIONS_ALLOWED = 3;
+
+/** Opens the "Schedules" dialog, chooses the only request and checks the page shows it. */
+async function chooseRequest(page: Page, rule: StoredRule): Promise<void> {
+  const item = `${rule.department} / ${rule.service}`;
+  await button(page, SELECTOR).click();
+  await waitShown(page, 'Schedules');
+  await page.getByRole('radio', { name: item, exact: true }).click();
+  await button(page, 'OK').click();
+  await waitGone(page, 'Schedules');
+  const selection = await fieldText(page, SELECTOR);
+  check(selection === item, `the selection field reads "${selection}", expected "${item}"`);
+  const start = await fieldText(page, 'Date début');
+  check(
+    start === rule.dateDebut,
+    `"Date début" reads "${start}", the backend holds "${rule.dateDebut}"`,
+  );
+}
+
+async function pickDates(page: Page, start: CalendarDay, end: CalendarDay): Promise<void> {
+  await button(page, 'Date début').click();
+  await pickInCalendar(page, await pageToday(page), start);
+  await button(page, 'Date fin').click();
+  await pickInCalendar(page, start, end);
+  const shown = [await fieldText(page, 'Date début'), await fieldText(page, 'Date fin')];
+  check(
+    shown[0] === shortText(start) && shown[1] === shortText(end),
+    `the date fields read ${shown.join(' and ')}, expected ${shortText(start)} and ${shortText(end)}`,
+  );
+}
+
+/** "MODIFIER" → "OK": the page closes on a new dashboard on "Tableau bord". */
+async function modify(page: Page): Promise<void> {
+  await button(page, 'MODIFIER').click();
+  await waitShown(page, MODIFIED_TITLE);
+  await button(page, 'OK').click();
+  await waitGone(page, MODIFIED_TITLE);
+  await checkSelectedTab(page, 'Tableau bord');
+}
+
+/** Switches the chosen request from its dialog and waits for the backend to have done it. */
+async function switchRequest(page: Page, buttonLabel: string, message: string): Promise<void> {
+  await button(page, buttonLabel).click();
+  await waitShown(page, message);
+  const switched = page.waitForResponse(
+    (answer) =>
+      answer.request().method() === 'PUT' && new URL(answer.url()).pathname.endsWith('/toggle'),
+  );
+  await button(page, 'OK').click();
+  check((await switched).ok(), 'the backend refused the switch');
+  await waitGone(page, message);
+}
+
+async function createRequest(
+  { page, appUrl, screen }: JourneyContext,
+  today: CalendarDay,
+): Promise<string> {
+  await page.goto(appUrl);
+  await tab(page, 'Accueil').waitFor();
+  await acceptTerms(page);
+  const request = {
+    department: 'Aisne',
+    service: 'Renouvellement de titre de séjour',
+    start: dayInMonthAfter(today, 1, 3),
+    end: dayInMonthAfter(today, 1, 12),
+  };
+  await fillRequestForm(page, request, screen);
+  await openSummary(page, request, screen);
+  const posted = page.waitForRequest(
+    (sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/notification-rules/',
+  );
+  await sendAndConfirm(page, screen);
+  return idNotifOf((await posted).postData());
+}
+
+export const existingRequest: Journey = {
+  title: 'Existing request: modified three times, refused the fourth, switched off and on, deleted',
+  slug: '3-existing-request',
+  async run(context) {
+    const { page, backend, screen } = context;
+    const today = await pageToday(context.page);
+    const deviceId = await createRequest(context, today);
+    const onlyRule = async (): Promise<StoredRule> => {
+      const rules = await storedRules(backend, deviceId);
+      check(
+        rules.length === 1 && rules[0] !== undefined,
+        `the backend holds ${rules.length} rules, expected 1`,
+      );
+      return rules[0];
+    };
+
+    await tab(page, 'Tableau bord').click();
+    await waitShown(page, 'Tableau de bord');
+    await waitShown(page, 'Max 3 mises à jour disponibles.');
+    await screen('existing-page');
+
+    for (let round = 1; round <= MODIFICATIONS_ALLOWED + 1; round += 1) {
+      const before = await onlyRule();
+      await chooseRequest(page, before);
+      if (round === 1) await screen('request-chosen');
+      const start = dayInMonthAfter(today, 1 + round, 5);
+      const end = dayInMonthAfter(today, 1 + round, 15);
+      await pickDates(page, start, end);
+      if (round === 1) await screen('new-dates');
+      await modify(page);
+      const after = await onlyRule();
+      if (round <= MODIFICATIONS_ALLOWED) {
+        check(
+          after.dateDebut.startsWith(isoDay(start)) && after.dateFin.startsWith(isoDay(end)),
+          `modification ${round}: the backend holds ${after.dateDebut} and ${after.dateFin}`,
+        );
+        await screen(`modified-${round}`);
+      } else {
+        await waitShown(page, 'Limite de modification atteinte');
+        await screen('limit-reached');
+        check(
+          after.dateDebut === before.dateDebut && after.dateFin === before.dateFin,
+          'the refused fourth modification changed the dates',
+        );
+      }
+    }
+
+    await chooseRequest(page, await onlyRule());
+    await waitShown(page, 'état de la demande : active');
+    await switchRequest(
+      page,
+      'DÉSACTIVER LE RDV',
+      'Vous ne recevrez plus de notifications pour cette demande',
+    );
+    await chooseRequest(page, await onlyRule());
+    await waitShown(page, 'état de la demande : inactive');
+    await screen('switched-off');
+    await switchRequest(
+      page,
+      'ACTIVER LE RDV',
+      'Vous recevrez maintenant des notifications pour cette demande',
+    );
+    await chooseRequest(page, await onlyRule());
+    await waitShown(page, 'état de la demande : active');
+    await screen('switched-on');
+
+    await button(page, 'CLOTURER').click();
+    await waitShown(page, 'Suppression');
+    await screen('delete-dialog');
+    await button(page, 'OUI').click();
+    await waitGone(page, 'Suppression');
+    await checkSelectedTab(page, 'Tableau bord');
+    const left = await storedRules(backend, deviceId);
+    check(left.length === 0, `the backend still holds ${left.length} rules after the deletion`);
+
+    await tab(page, 'Recap').click();
+    await waitShown(page, 'Entre le');
+    const rows = await recapRows(page);
+    check(rows.length === 0, `"Recap" still shows ${rows.length} rows after the deletion`);
+    await screen('recap-empty');
+  },
+};
