@@ -104,6 +104,10 @@ async function settle(text: string) {
   await screen.findByText(text);
 }
 
+function labelOf(element: { props: { accessibilityLabel?: unknown } }): unknown {
+  return element.props.accessibilityLabel;
+}
+
 function press(label: string) {
   fireEvent.press(screen.getByText(label));
 }
@@ -298,18 +302,10 @@ describe('items and writes', () => {
       onRight: () => (seenByAction = appStateProvider.current().department),
     });
     await settle('Ain');
-    expect(screen.getAllByRole('radio').map((item) => item.props.accessibilityLabel)).toEqual([
-      'Ain',
-      'Aisne',
-    ]);
+    expect(screen.getAllByRole('radio').map(labelOf)).toEqual(['Ain', 'Aisne']);
     fireEvent.press(screen.getByRole('radio', { name: 'Aisne' }));
     fireEvent.press(screen.getByRole('radio', { name: 'Ain' }));
-    expect(screen.getByRole('radio', { name: 'Ain' }).props.accessibilityState).toMatchObject({
-      checked: true,
-    });
-    expect(screen.getByRole('radio', { name: 'Aisne' }).props.accessibilityState).toMatchObject({
-      checked: false,
-    });
+    expect(screen.getAllByRole('radio', { checked: true }).map(labelOf)).toEqual(['Ain']);
     press('OK');
     expect(seenByAction).toBe(0);
     expect(appStateProvider.current().requestList?.data).toEqual(CATALOGUE);
@@ -318,7 +314,7 @@ describe('items and writes', () => {
   test("service: items are the chosen department's services, from the state", () => {
     withCatalogue(0);
     openDialog(service);
-    expect(screen.getAllByRole('radio').map((item) => item.props.accessibilityLabel)).toEqual([
+    expect(screen.getAllByRole('radio').map(labelOf)).toEqual([
       'Titre de séjour',
       'Naturalisation',
     ]);
@@ -352,9 +348,8 @@ describe('items and writes', () => {
     withCatalogue(0);
     appStateProvider.notifier().setService(1, appStateProvider.current());
     openDialog(service);
-    for (const item of screen.getAllByRole('radio')) {
-      expect(item.props.accessibilityState).toMatchObject({ checked: false });
-    }
+    expect(screen.getAllByRole('radio')).toHaveLength(2);
+    expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
   });
 
   test('items stay on one line, cut with an ellipsis', () => {

@@ -202,7 +202,7 @@ function ChoiceList(props: {
               key={index}
               accessibilityRole="radio"
               accessibilityLabel={item}
-              accessibilityState={{ checked }}
+              aria-checked={checked}
               onPress={() => props.onSelect(index)}
               style={styles.item}
             >

@@ -45,10 +45,7 @@ afterEach(async () => {
 const TAB_LABELS = [texts.tabs.home, texts.tabs.request, texts.tabs.recap, texts.tabs.dashboard];
 
 function selectedTabs(): string[] {
-  return screen
-    .getAllByRole('tab')
-    .filter((tab) => tab.props.accessibilityState?.selected)
-    .map((tab) => tab.props.accessibilityLabel);
+  return screen.getAllByRole('tab', { selected: true }).map((tab) => tab.props.accessibilityLabel);
 }
 
 function ruleFetches(): number {

@@ -57,7 +57,8 @@ function TabButton({ tab, selected, onPress }: { tab: Tab; selected: boolean; on
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={tab.label}
-      accessibilityState={{ selected }}
+      // aria-* rather than accessibilityState: the web build only maps these.
+      aria-selected={selected}
       onPress={onPress}
       style={styles.tab}
     >
