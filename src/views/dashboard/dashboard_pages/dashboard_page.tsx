@@ -26,6 +26,7 @@ import {
 } from './dashboard_page_editing';
 import { announceLate, openDashboardAnew, takeStartMessage } from './dashboard_page_reopen';
 
+// The platform calendar's own range, which the page keeps.
 const EARLIEST_DATE = new Date(1970, 0, 1);
 const LATEST_DATE = new Date(2049, 11, 31);
 const ICON_GREY = '#9E9E9E';
@@ -252,6 +253,7 @@ export function DashboardPage() {
       />
       <DatePicker
         visible={picker === 'start'}
+        earliest={EARLIEST_DATE}
         latest={LATEST_DATE}
         onConfirm={startDateChosen}
         onDismiss={() => setPicker(null)}

@@ -1,0 +1,80 @@
+// Drives the existing requests page the way a user does, for its component tests.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { texts } from '../../../app/global/texts';
+
+/** The dialogs on screen that take taps. A closed dialog fades out for a while with its pointer
+ *  events off, so this tells an open dialog from a closing one. */
+export function openDialogs(options?: { includeHidden: boolean }): ReactTestInstance[] {
+  return screen
+    .queryAllByTestId('modal', { includeHiddenElements: options?.includeHidden ?? false })
+    .filter((modal) => modal.props.pointerEvents === 'auto');
+}
+
+/** The one open dialog. */
+export function openDialog(): ReactTestInstance {
+  const open = openDialogs();
+  expect(open).toHaveLength(1);
+  return open[0]!;
+}
+
+export function pressInOpenDialog(button: string): void {
+  fireEvent.press(within(openDialog()).getByRole('button', { name: button }));
+}
+
+/** Taps a page button, then the given button of the message dialog it opens. */
+export function pressInDialog(pageButton: string, dialogButton: string): void {
+  fireEvent.press(screen.getByRole('button', { name: pageButton }));
+  pressInOpenDialog(dialogButton);
+}
+
+/** Opens "Schedules", taps the item shown as `itemText` and confirms. */
+export async function chooseRequest(itemText: string): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: texts.existing.selector }));
+  fireEvent.press(await within(openDialog()).findByRole('radio', { name: itemText }));
+  pressInOpenDialog(texts.dialog.ok);
+  await waitFor(() => expect(shownFields().selection).toBe(itemText));
+}
+
+/** Taps a date field and types `typed` (DD/MM/YYYY, as a French user types it) in the calendar
+ *  that opens, leaving it open. */
+export async function typeDate(fieldLabel: string, typed: string): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: fieldLabel }));
+  fireEvent.press(await screen.findByTestId('react-native-paper-dates-toggle-edit'));
+  fireEvent.changeText(screen.getByTestId('text-input-outlined'), typed);
+}
+
+/** Picks a date through the calendar: types it and saves. */
+export async function pickDate(fieldLabel: string, typed: string): Promise<void> {
+  await typeDate(fieldLabel, typed);
+  fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+  await waitFor(() => expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull());
+}
+
+export interface ShownFields {
+  selection: string;
+  department: string;
+  service: string;
+  dateStart: string;
+  dateEnd: string;
+}
+
+/** What the five fields of the page on top show, in the page's order. */
+export function shownFields(): ShownFields {
+  const values = screen.getAllByTestId('text-input-flat').map((input) => String(input.props.value));
+  expect(values).toHaveLength(5);
+  const [selection = '', department = '', service = '', dateStart = '', dateEnd = ''] = values;
+  return { selection, department, service, dateStart, dateEnd };
+}
+
+/** How many dashboards the page stack holds, the covered ones included. */
+export function dashboardCount(): number {
+  return screen.queryAllByText(texts.existing.title, { includeHiddenElements: true }).length;
+}
+
+/** The colour of a page button. */
+export function buttonColour(label: string): unknown {
+  const style = [screen.getByRole('button', { name: label }).props.style].flat();
+  return Object.assign({}, ...style).backgroundColor;
+}

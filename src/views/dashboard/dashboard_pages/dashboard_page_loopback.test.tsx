@@ -1,0 +1,512 @@
+// The existing requests page against a loopback backend whose every answer the test chooses:
+// the exact requests the page sends, and each way the backend can fail.
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { overrideAppConfig } from '../../../app/global/config/config';
+import { setDeviceIdSource } from '../../../app/global/env/env';
+import { appStateProvider } from '../../../app/global/state/state';
+import { texts } from '../../../app/global/texts';
+import {
+  sendJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../test_support/loopback_server';
+import { renderApp } from '../../../test_support/render_app';
+import {
+  buttonColour,
+  chooseRequest,
+  dashboardCount,
+  openDialog,
+  openDialogs,
+  pickDate,
+  pressInDialog,
+  pressInOpenDialog,
+  shownFields,
+  typeDate,
+} from './dashboard_page_driver';
+
+const CATALOGUE = [
+  {
+    name: 'Ain',
+    code: '01',
+    services: [
+      ['Naturalisation', 'nat'],
+      ['Permis de conduire', 'pc'],
+    ],
+  },
+  { name: 'Aisne', code: '02', services: [['Permis de conduire', 'pc-02']] },
+];
+
+const RULE_A = {
+  id: 42,
+  department: 'Ain',
+  service: 'Naturalisation',
+  dateDebut: '2030-03-07T10:00:00+01:00',
+  dateFin: '2030-04-01',
+  state: 'active',
+};
+
+const RULE_B = {
+  id: 'b-7',
+  department: 'Aisne',
+  service: 'Permis de conduire',
+  dateDebut: '2030-05-01T00:00:00Z',
+  dateFin: '2030-06-01T00:00:00Z',
+  state: 'inactive',
+};
+
+const ITEM_A = 'Ain / Naturalisation';
+const ITEM_B = 'Aisne / Permis de conduire';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+let server: LoopbackServer;
+let rules: unknown[];
+let answerCatalogue: Handler;
+let answerChange: Handler;
+
+beforeAll(async () => {
+  server = await startLoopbackServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/prefs-config/') answerCatalogue(req, res);
+    else if (req.method === 'GET') sendJson(res, 200, { listeDemande: rules });
+    else answerChange(req, res);
+  });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.requests.length = 0;
+  rules = [RULE_A, RULE_B];
+  answerCatalogue = (_req, res) => sendJson(res, 200, CATALOGUE);
+  answerChange = (_req, res) => sendJson(res, 200, {});
+  overrideAppConfig({
+    backendUrl: server.url,
+    apiToken: '6985d872a04f1644e513b894cf700adb2e67b8d2',
+    pushAppId: '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b',
+  });
+  setDeviceIdSource(async () => 'test-device-1');
+});
+
+afterEach(() => overrideAppConfig(null));
+
+/** The requests that change something at the backend, as "METHOD url". */
+function changes(): string[] {
+  return server.requests.filter((r) => r.method !== 'GET').map((r) => `${r.method} ${r.url}`);
+}
+
+function sentBody(): unknown {
+  const sent = server.requests.filter((r) => r.method === 'PUT');
+  expect(sent).toHaveLength(1);
+  return JSON.parse(sent[0]!.body);
+}
+
+/** Waits for a request of the test's own to be answered, so that anything the page sent before
+ *  it has reached the server. */
+async function settleBackend(): Promise<void> {
+  await fetch(`${server.url}/settle`);
+}
+
+/** Renders the app on "Tableau bord" and lets the page's catalogue fetch complete. */
+async function renderPage(): Promise<void> {
+  renderApp({ initialTab: 3 });
+  await waitFor(() => expect(server.requests.some((r) => r.url === '/prefs-config/')).toBe(true));
+}
+
+/** Holds the next answer of `handler`'s kind until the test releases it. */
+function heldAnswer(): { handler: Handler; release(answer: (res: ServerResponse) => void): void } {
+  let held: ServerResponse | null = null;
+  let answer: ((res: ServerResponse) => void) | null = null;
+  return {
+    handler: (_req, res) => {
+      if (answer) answer(res);
+      else held = res;
+    },
+    release(next) {
+      answer = next;
+      if (held) next(held);
+    },
+  };
+}
+
+async function expectNewDashboard(): Promise<void> {
+  await waitFor(() => expect(dashboardCount()).toBe(2));
+  // The page it opens starts with nothing chosen.
+  expect(shownFields()).toEqual({
+    selection: '',
+    department: '',
+    service: '',
+    dateStart: '',
+    dateEnd: '',
+  });
+}
+
+describe('start', () => {
+  it('shows the modification limit at every start, and forgets the choice made before', async () => {
+    await renderPage();
+    await chooseRequest(ITEM_A);
+    expect(appStateProvider.current().existSelected).toBe(0);
+
+    fireEvent.press(screen.getByRole('tab', { name: texts.tabs.home }));
+    fireEvent.press(screen.getByRole('tab', { name: texts.tabs.dashboard }));
+
+    expect(await screen.findByText(texts.existing.maxUpdates)).toBeTruthy();
+    expect(appStateProvider.current().existSelected).toBe(-1);
+    expect(shownFields().selection).toBe('');
+    expect(screen.getByText(texts.existing.title)).toBeTruthy();
+  });
+});
+
+describe('choosing a request', () => {
+  it('before a choice shows no status row, and the date fields open no calendar', async () => {
+    await renderPage();
+    expect(screen.queryByText(texts.existing.statusPrefix, { exact: false })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: texts.existing.dateStart }));
+    fireEvent.press(screen.getByRole('button', { name: texts.existing.dateEnd }));
+
+    expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull();
+    expect(buttonColour(texts.existing.modify)).toBe('#90CAF9');
+    expect(buttonColour(texts.existing.close)).toBe('#A5D6A7');
+  });
+
+  it('fills the selection field and the four fields with the texts the backend holds', async () => {
+    await renderPage();
+    await chooseRequest(ITEM_A);
+
+    expect(shownFields()).toEqual({
+      selection: 'Ain / Naturalisation',
+      department: 'Ain',
+      service: 'Naturalisation',
+      dateStart: '2030-03-07T10:00:00+01:00',
+      dateEnd: '2030-04-01',
+    });
+    expect(screen.getByText('état de la demande : active')).toBeTruthy();
+    expect(screen.getByRole('button', { name: texts.existing.deactivate })).toBeTruthy();
+    expect(buttonColour(texts.existing.modify)).toBe('#0D47A1');
+    expect(buttonColour(texts.existing.close)).toBe('#2E7D32');
+  });
+
+  test.each([
+    { state: 'active', shown: 'active', button: texts.existing.deactivate },
+    { state: 'inactive', shown: 'inactive', button: texts.existing.activate },
+    { state: 'ACTIVE', shown: 'inactive', button: texts.existing.activate },
+    { state: '', shown: 'inactive', button: texts.existing.activate },
+    { state: undefined, shown: 'inactive', button: texts.existing.activate },
+  ])('a request in state $state reads "$shown"', async ({ state, shown, button }) => {
+    rules = [{ ...RULE_A, state }];
+    await renderPage();
+    await chooseRequest(ITEM_A);
+
+    expect(screen.getByText(`${texts.existing.statusPrefix}${shown}`)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: button }));
+    const message =
+      shown === 'active' ? texts.existing.switchOffMessage : texts.existing.switchOnMessage;
+    expect(within(openDialog()).getByText(message)).toBeTruthy();
+  });
+});
+
+describe('picking dates', () => {
+  it('a start empties the end, and an end completes the form again', async () => {
+    await renderPage();
+    await chooseRequest(ITEM_A);
+
+    await pickDate(texts.existing.dateStart, '05/01/2031');
+    expect(shownFields()).toMatchObject({ dateStart: '2031-1-5', dateEnd: '' });
+    expect(buttonColour(texts.existing.modify)).toBe('#90CAF9');
+
+    await pickDate(texts.existing.dateEnd, '07/02/2031');
+    expect(shownFields()).toMatchObject({ dateStart: '2031-1-5', dateEnd: '2031-2-7' });
+    expect(buttonColour(texts.existing.modify)).toBe('#0D47A1');
+    expect(appStateProvider.current().existDateStart).toEqual(new Date(2031, 0, 5));
+    expect(appStateProvider.current().existDateEnd).toEqual(new Date(2031, 1, 7));
+  });
+
+  // Each calendar names its range when a date outside it is typed.
+  it('offers 1970 to 2049, and for the end nothing before the start picked last', async () => {
+    await renderPage();
+    await chooseRequest(ITEM_A);
+    const range = (from: string) => `La date doit être entre le ${from} et le 31/12/2049`;
+
+    await typeDate(texts.existing.dateStart, '01/01/2050');
+    expect(screen.getByText(range('01/01/1970'))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+    await typeDate(texts.existing.dateEnd, '01/01/2050');
+    expect(screen.getByText(range('01/01/1970'))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+
+    await pickDate(texts.existing.dateStart, '10/01/2031');
+    await typeDate(texts.existing.dateEnd, '09/01/2031');
+    expect(screen.getByText(range('10/01/2031'))).toBeTruthy();
+    // Saving keeps the calendar's own choice, which is never before the start.
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    await waitFor(() => expect(shownFields().dateEnd).toBe('2031-1-10'));
+  });
+
+  it('a dismissed calendar changes nothing', async () => {
+    await renderPage();
+    await chooseRequest(ITEM_A);
+    const before = shownFields();
+
+    await typeDate(texts.existing.dateStart, '05/01/2031');
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+
+    await waitFor(() => expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull());
+    expect(shownFields()).toEqual(before);
+    expect(appStateProvider.current().existDateStart).toBeNull();
+  });
+});
+
+describe('modification record', () => {
+  test.each([
+    {
+      name: 'only an end picked: the stored start is rewritten in the date form',
+      start: null,
+      end: '20/04/2030',
+      dateDebut: '2030-03-07T09:00:00.000Z',
+      dateFin: '2030-04-20T00:00:00.000Z',
+    },
+    {
+      name: 'both picked',
+      start: '01/04/2030',
+      end: '15/04/2030',
+      dateDebut: '2030-04-01T00:00:00.000Z',
+      dateFin: '2030-04-15T00:00:00.000Z',
+    },
+  ])('$name', async ({ start, end, dateDebut, dateFin }) => {
+    await renderPage();
+    await chooseRequest(ITEM_A);
+    if (start) await pickDate(texts.existing.dateStart, start);
+    await pickDate(texts.existing.dateEnd, end);
+
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+
+    await expectNewDashboard();
+    expect(changes()).toEqual(['PUT /notification-rules/42/']);
+    const sent = server.requests.find((r) => r.method === 'PUT');
+    expect(sent?.headers['content-type']).toBe('application/json');
+    expect(sent?.body).toBe(
+      JSON.stringify({ idNotif: '42', departement: '01', service: 'nat', dateDebut, dateFin }),
+    );
+  });
+
+  test.each([
+    { name: 'nothing chosen', choose: false, start: null },
+    { name: 'chosen, no date picked', choose: true, start: null },
+    { name: 'a start picked without an end', choose: true, start: '01/04/2030' },
+  ])('$name: "OK" sends nothing and the dialog stays', async ({ choose, start }) => {
+    await renderPage();
+    if (choose) await chooseRequest(ITEM_A);
+    if (start) await pickDate(texts.existing.dateStart, start);
+
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+
+    expect(within(openDialog()).getByText(texts.existing.modifiedMessage)).toBeTruthy();
+    await settleBackend();
+    expect(changes()).toEqual([]);
+    expect(dashboardCount()).toBe(1);
+  });
+
+  it('after choosing A and picking its dates, B is modified with its own codes and dates', async () => {
+    await renderPage();
+    await chooseRequest(ITEM_A);
+    await pickDate(texts.existing.dateStart, '01/04/2030');
+    await pickDate(texts.existing.dateEnd, '15/04/2030');
+
+    await chooseRequest(ITEM_B);
+    expect(shownFields()).toEqual({
+      selection: ITEM_B,
+      department: 'Aisne',
+      service: 'Permis de conduire',
+      dateStart: '2030-05-01T00:00:00Z',
+      dateEnd: '2030-06-01T00:00:00Z',
+    });
+    // Nothing was picked for B yet: A's dates do not count.
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+    await settleBackend();
+    expect(changes()).toEqual([]);
+    fireEvent.press(within(openDialog()).getByTestId('modal-backdrop'));
+
+    await pickDate(texts.existing.dateEnd, '20/06/2030');
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+
+    await expectNewDashboard();
+    expect(changes()).toEqual(['PUT /notification-rules/b-7/']);
+    expect(sentBody()).toEqual({
+      idNotif: 'b-7',
+      departement: '02',
+      service: 'pc-02',
+      dateDebut: '2030-05-01T00:00:00.000Z',
+      dateFin: '2030-06-20T00:00:00.000Z',
+    });
+  });
+
+  it('maps the codes with a catalogue that arrived after the dates were picked', async () => {
+    const catalogue = heldAnswer();
+    answerCatalogue = catalogue.handler;
+    await renderPage();
+    await chooseRequest(ITEM_A);
+    await pickDate(texts.existing.dateEnd, '20/04/2030');
+    catalogue.release((res) => sendJson(res, 200, CATALOGUE));
+    await waitFor(() => expect(appStateProvider.current().requestList).not.toBeNull());
+
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+
+    await expectNewDashboard();
+    expect(sentBody()).toMatchObject({ departement: '01', service: 'nat' });
+  });
+});
+
+describe('modification outcomes', () => {
+  test.each([
+    { status: 400, message: texts.existing.limitReached },
+    { status: 404, message: texts.existing.modifyFailed },
+    { status: 500, message: texts.existing.modifyFailed },
+  ])('an answer $status shows "$message" on the new dashboard', async ({ status, message }) => {
+    answerChange = (_req, res) => sendJson(res, status, { detail: 'refused' });
+    await renderPage();
+    await chooseRequest(ITEM_A);
+    await pickDate(texts.existing.dateEnd, '20/04/2030');
+
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+
+    await expectNewDashboard();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText(texts.existing.maxUpdates)).toBeNull();
+    // Only the refusal at the limit closes the dialog left beneath.
+    expect(openDialogs({ includeHidden: true })).toHaveLength(status === 400 ? 0 : 1);
+  });
+
+  it('no answer at all keeps the dialog open and says so', async () => {
+    answerChange = (req) => req.socket.destroy();
+    await renderPage();
+    await chooseRequest(ITEM_A);
+    await pickDate(texts.existing.dateEnd, '20/04/2030');
+
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+
+    expect(await screen.findByText(texts.existing.noConnection)).toBeTruthy();
+    expect(changes()).toEqual(['PUT /notification-rules/42/']);
+    expect(dashboardCount()).toBe(1);
+    expect(within(openDialog()).getByText(texts.existing.modifiedMessage)).toBeTruthy();
+  });
+
+  test.each([
+    {
+      name: 'a stored date that cannot be read',
+      rule: { ...RULE_A, dateDebut: 'début mars' },
+      message: texts.existing.unreadableDate,
+    },
+    {
+      name: 'names that the catalogue does not hold',
+      rule: { ...RULE_A, department: 'Atlantide' },
+      message: texts.existing.cannotMapCodes,
+    },
+    {
+      name: 'a service that the department does not offer',
+      rule: { ...RULE_A, department: 'Aisne' },
+      message: texts.existing.cannotMapCodes,
+    },
+    {
+      name: 'no catalogue, its fetch having failed',
+      rule: RULE_A,
+      catalogueFails: true,
+      message: texts.existing.cannotMapCodes,
+    },
+  ])('$name: nothing is sent, the dialog stays', async ({ rule, catalogueFails, message }) => {
+    rules = [rule];
+    if (catalogueFails) answerCatalogue = (_req, res) => sendJson(res, 500, {});
+    await renderPage();
+    await chooseRequest(`${rule.department} / ${rule.service}`);
+    await pickDate(texts.existing.dateEnd, '20/04/2030');
+
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+
+    expect(await screen.findByText(message)).toBeTruthy();
+    await settleBackend();
+    expect(changes()).toEqual([]);
+    expect(dashboardCount()).toBe(1);
+    expect(within(openDialog()).getByText(texts.existing.modifiedMessage)).toBeTruthy();
+  });
+
+  it('a second "OK" while the first modification is under way sends nothing more', async () => {
+    const change = heldAnswer();
+    answerChange = change.handler;
+    await renderPage();
+    await chooseRequest(ITEM_A);
+    await pickDate(texts.existing.dateEnd, '20/04/2030');
+
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+    await waitFor(() => expect(changes()).toHaveLength(1));
+    pressInOpenDialog(texts.dialog.ok);
+    change.release((res) => sendJson(res, 200, {}));
+
+    await expectNewDashboard();
+    expect(changes()).toEqual(['PUT /notification-rules/42/']);
+  });
+});
+
+describe('deletion', () => {
+  test.each([
+    { status: 204, message: texts.existing.maxUpdates },
+    { status: 500, message: texts.existing.deleteFailed },
+  ])('"OUI" answered $status opens a new dashboard showing "$message"', async (row) => {
+    answerChange = (_req, res) => {
+      res.writeHead(row.status);
+      res.end();
+    };
+    await renderPage();
+    await chooseRequest(ITEM_A);
+
+    pressInDialog(texts.existing.close, texts.existing.yes);
+
+    await expectNewDashboard();
+    expect(changes()).toEqual(['DELETE /notification-rules/42']);
+    expect(server.requests.find((r) => r.method === 'DELETE')?.body).toBe('');
+    expect(screen.getByText(row.message)).toBeTruthy();
+  });
+
+  it('"OUI" with nothing chosen sends nothing and the dialog stays', async () => {
+    await renderPage();
+
+    pressInDialog(texts.existing.close, texts.existing.yes);
+
+    await settleBackend();
+    expect(changes()).toEqual([]);
+    expect(within(openDialog()).getByText(texts.existing.deleteMessage)).toBeTruthy();
+  });
+
+  it('"NON" closes the dialog and sends nothing', async () => {
+    await renderPage();
+    await chooseRequest(ITEM_A);
+
+    pressInDialog(texts.existing.close, texts.existing.no);
+
+    expect(openDialogs()).toHaveLength(0);
+    expect(changes()).toEqual([]);
+  });
+});
+
+describe('switch', () => {
+  test.each([
+    { status: 200, message: texts.existing.maxUpdates },
+    { status: 500, message: texts.existing.switchFailed },
+  ])(
+    'opens a new dashboard before the answer; an answer $status then shows "$message"',
+    async ({ status, message }) => {
+      const toggle = heldAnswer();
+      answerChange = toggle.handler;
+      await renderPage();
+      await chooseRequest(ITEM_B);
+
+      pressInDialog(texts.existing.activate, texts.dialog.ok);
+
+      await expectNewDashboard();
+      await waitFor(() => expect(changes()).toEqual(['PUT /notification-rules/b-7/toggle']));
+      expect(server.requests.find((r) => r.method === 'PUT')?.body).toBe('');
+      toggle.release((res) => sendJson(res, status, {}));
+      await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
+    },
+  );
+});
