@@ -1,19 +1,19 @@
 // Drives the existing requests page the way a user does, for its component tests.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
-
 import { texts } from '../../../app/global/texts';
+
+type Element = ReturnType<typeof screen.getByText>;
 
 /** The dialogs on screen that take taps. A closed dialog fades out for a while with its pointer
  *  events off, so this tells an open dialog from a closing one. */
-export function openDialogs(options?: { includeHidden: boolean }): ReactTestInstance[] {
+export function openDialogs(options?: { includeHidden: boolean }): Element[] {
   return screen
     .queryAllByTestId('modal', { includeHiddenElements: options?.includeHidden ?? false })
     .filter((modal) => modal.props.pointerEvents === 'auto');
 }
 
 /** The one open dialog. */
-export function openDialog(): ReactTestInstance {
+export function openDialog(): Element {
   const open = openDialogs();
   expect(open).toHaveLength(1);
   return open[0]!;
