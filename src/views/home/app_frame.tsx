@@ -21,7 +21,7 @@ export function AppFrame({ initialState }: { initialState?: InitialState }) {
         <NavigationContainer initialState={initialState}>
           <Stack.Navigator
             initialRouteName="Home"
-            screenOptions={{ headerShown: false, contentStyle: styles.page, animation: 'default' }}
+            screenOptions={{ headerShown: false, contentStyle: styles.page }}
             // Each page holds its own dialogs, so a page pushed over one covers it.
             screenLayout={({ children }) => <Portal.Host>{children}</Portal.Host>}
           >
