@@ -219,6 +219,20 @@ describe('writing', () => {
     expect(reopened.get('terms')).toBe(true);
   });
 
+  it('lets a later close wait for a close asked for without waiting', async () => {
+    const box = await store.openBox('device');
+    fs.holdWrites();
+    void box.put('terms', true);
+    void store.close();
+    let closed = false;
+    const closing = store.close().then(() => (closed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    fs.releaseWrites();
+    await closing;
+    expect(await filesInDir()).toEqual(['device.box']);
+  });
+
   it('fails once the box is closed, for writers and readers', async () => {
     const box = await store.openBox('device');
     await store.close();

@@ -68,9 +68,11 @@ export class BoxStore {
     return open;
   }
 
-  /** Closes every open box; completes when their files are closed. */
+  /** Closes every open box; completes when their files are closed, and those of boxes closed
+   *  earlier without waiting too. */
   async close(): Promise<void> {
-    await Promise.all([...this.openBoxes.values()].map((box) => box.close()));
+    for (const box of [...this.openBoxes.values()]) void box.close();
+    await Promise.all([...this.closings.values()]);
   }
 
   private home(): string {
