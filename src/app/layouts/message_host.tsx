@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Dimensions, Text, View } from 'react-native';
 
 import { CustomSnackBar, type SnackBarMessage } from './custom_snack_bar';
@@ -21,7 +21,8 @@ export function MessageHost() {
   // Every showing is a fresh object, so a repeated text restarts the timer too.
   const [shown, setShown] = useState<SnackBarMessage | null>(null);
 
-  useEffect(() => {
+  // Registered before any page's start-up effect runs, so a message shown at once is kept.
+  useLayoutEffect(() => {
     const show: Show = (message) => setShown(message);
     activeHost = show;
     return () => {
