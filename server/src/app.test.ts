@@ -141,6 +141,34 @@ describe('rules', () => {
     }
   });
 
+  it.each([
+    ['a creation', async () => (await createRule()).id, 2],
+    [
+      'a change',
+      async (id: number) => (await changeRule(id, { dateFin: '2024-12-31' })).statusCode,
+      1,
+    ],
+    [
+      'a toggle',
+      (id: number) =>
+        app.inject({ method: 'PUT', url: `/notification-rules/${id}/toggle`, headers: AUTH }),
+      1,
+    ],
+    [
+      'a deletion',
+      (id: number) =>
+        app.inject({ method: 'DELETE', url: `/notification-rules/${id}`, headers: AUTH }),
+      0,
+    ],
+  ] as const)('shows %s in a list that was read before it', async (_, write, count) => {
+    const rule = await createRule();
+    const before = await listRules('device-1');
+    await write(rule.id);
+    const after = await listRules('device-1');
+    expect(after).toHaveLength(count);
+    expect(after).not.toEqual(before);
+  });
+
   it('deletes a rule with 204 and an empty body', async () => {
     const rule = await createRule();
     const kept = await createRule();

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 
+import { BoundedCache } from './bounded_cache';
 import type { DepartmentEntry, ServiceEntry } from './catalogue';
 import type { Db } from './database';
 import { newRuleId } from './rule_ids';
@@ -30,16 +31,27 @@ const ITEM_COLUMNS = `id, department_name AS department, service_name AS service
   date_debut AS dateDebut, date_fin AS dateFin,
   CASE active WHEN 1 THEN 'active' ELSE 'inactive' END AS state`;
 const ID_ATTEMPTS = 5;
+// Devices whose list is kept ready; a few megabytes at most.
+const CACHED_LISTS = 5000;
 
-/** The notification rules. Every statement is prepared once and takes bound parameters only. */
+type OwnedRule = RuleItem & { deviceId: string };
+
+/**
+ * The notification rules. Every statement is prepared once and takes bound parameters only.
+ *
+ * Each device's list is kept as JSON text until one of its rules changes: reading ten rows costs
+ * more than the rest of a request. The cache is only sound while this process is the database's
+ * only writer, which the reference backend is.
+ */
 export class RuleStore {
   private readonly listStatement: Statement<[string], RuleItem>;
   private readonly insertStatement: Statement<unknown[], RuleItem>;
-  private readonly changeStatement: Statement<unknown[], RuleItem>;
+  private readonly changeStatement: Statement<unknown[], OwnedRule>;
   private readonly existsStatement: Statement<[number], unknown>;
-  private readonly deleteStatement: Statement<[number]>;
-  private readonly toggleStatement: Statement<[number], RuleItem>;
+  private readonly deleteStatement: Statement<[number], string>;
+  private readonly toggleStatement: Statement<[number], OwnedRule>;
   private readonly changeTransaction: (id: number, content: RuleContent) => ChangeOutcome;
+  private readonly lists = new BoundedCache<string, string>(CACHED_LISTS);
 
   constructor(db: Db) {
     this.listStatement = db.prepare(
@@ -52,32 +64,43 @@ export class RuleStore {
     this.changeStatement = db.prepare(
       `UPDATE rules SET department_code = ?, department_name = ?, service_code = ?,
         service_name = ?, date_debut = ?, date_fin = ?, change_count = change_count + 1
-        WHERE id = ? AND change_count < ${MAX_CHANGES} RETURNING ${ITEM_COLUMNS}`,
+        WHERE id = ? AND change_count < ${MAX_CHANGES}
+        RETURNING ${ITEM_COLUMNS}, device_id AS deviceId`,
     );
     this.existsStatement = db.prepare('SELECT 1 FROM rules WHERE id = ?');
-    this.deleteStatement = db.prepare('DELETE FROM rules WHERE id = ?');
+    this.deleteStatement = db
+      .prepare<[number], string>('DELETE FROM rules WHERE id = ? RETURNING device_id')
+      .pluck();
     this.toggleStatement = db.prepare(
-      `UPDATE rules SET active = 1 - active WHERE id = ? RETURNING ${ITEM_COLUMNS}`,
+      `UPDATE rules SET active = 1 - active WHERE id = ?
+        RETURNING ${ITEM_COLUMNS}, device_id AS deviceId`,
     );
     this.changeTransaction = db.transaction((id: number, content: RuleContent): ChangeOutcome => {
-      const rule = this.changeStatement.get(...contentValues(content), id);
-      if (rule !== undefined) return { kind: 'changed', rule };
+      const row = this.changeStatement.get(...contentValues(content), id);
+      if (row !== undefined) return { kind: 'changed', rule: this.changed(row) };
       return this.existsStatement.get(id) === undefined
         ? { kind: 'notFound' }
         : { kind: 'limitReached' };
     });
   }
 
-  /** The device's rules in creation order. */
-  listByDevice(deviceId: string): RuleItem[] {
-    return this.listStatement.all(deviceId);
+  /** The device's rules in creation order, as a JSON array text. */
+  listJson(deviceId: string): string {
+    let json = this.lists.get(deviceId);
+    if (json === undefined) {
+      json = JSON.stringify(this.listStatement.all(deviceId));
+      this.lists.set(deviceId, json);
+    }
+    return json;
   }
 
   /** Stores a new, active rule under a fresh random id. */
   create(deviceId: string, content: RuleContent): RuleItem {
     for (let attempt = 1; ; attempt++) {
       try {
-        return this.insertStatement.get(newRuleId(), deviceId, ...contentValues(content))!;
+        const rule = this.insertStatement.get(newRuleId(), deviceId, ...contentValues(content))!;
+        this.lists.delete(deviceId);
+        return rule;
       } catch (error) {
         // An id collision is astronomically rare; draw again rather than fail the request.
         if (!isUniqueViolation(error) || attempt === ID_ATTEMPTS) throw error;
@@ -91,12 +114,21 @@ export class RuleStore {
   }
 
   delete(id: number): boolean {
-    return this.deleteStatement.run(id).changes > 0;
+    const deviceId = this.deleteStatement.get(id);
+    if (deviceId === undefined) return false;
+    this.lists.delete(deviceId);
+    return true;
   }
 
   /** Switches the rule between active and inactive; undefined when there is no such rule. */
   toggle(id: number): RuleItem | undefined {
-    return this.toggleStatement.get(id);
+    const row = this.toggleStatement.get(id);
+    return row === undefined ? undefined : this.changed(row);
+  }
+
+  private changed({ deviceId, ...rule }: OwnedRule): RuleItem {
+    this.lists.delete(deviceId);
+    return rule;
   }
 }
 

@@ -1,15 +1,15 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 
 /**
- * A check of the "Authorization" header against "Token <apiToken>". Both sides are hashed first so
- * that the constant-time comparison always sees equal lengths and leaks neither the token's
- * characters nor its length.
+ * A check of the "Authorization" header against "Token <apiToken>" whose time does not depend on
+ * where the first wrong character is. Only the length is compared first, and it tells nothing:
+ * every valid token has 40 characters.
  */
 export function makeTokenCheck(apiToken: string): (header: string | undefined) => boolean {
-  const expected = digest(`Token ${apiToken}`);
-  return (header) => header !== undefined && timingSafeEqual(digest(header), expected);
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  const expected = Buffer.from(`Token ${apiToken}`, 'utf8');
+  return (header) => {
+    if (header === undefined) return false;
+    const presented = Buffer.from(header, 'utf8');
+    return presented.length === expected.length && timingSafeEqual(presented, expected);
+  };
 }

@@ -35,7 +35,9 @@ export function registerRuleRoutes(
         'deviceId: must be 1 to 128 characters among letters, digits and - . _ ~',
       );
     }
-    return reply.send({ listeDemande: store.listByDevice(deviceId) });
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"listeDemande":${store.listJson(deviceId)}}`);
   });
 
   app.post('/notification-rules/', (request, reply) => {
