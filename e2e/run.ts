@@ -23,16 +23,19 @@ async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
   return result;
 }
 
+function printResult(result: JourneyResult): void {
+  console.log(`${result.passed ? 'PASS' : 'FAIL'}  ${result.title}  (${seconds(result.ms)})`);
+}
+
 function printSummary(results: readonly JourneyResult[], totalMs: number): void {
-  console.log('');
-  for (const result of results) {
-    console.log(`${result.passed ? 'PASS' : 'FAIL'}  ${result.title}  (${seconds(result.ms)})`);
-    if (result.failure !== undefined)
-      console.log(`      ${result.failure.replaceAll('\n', '\n      ')}`);
+  const failed = results.filter((result) => !result.passed);
+  for (const result of failed) {
+    console.log(
+      `\nFAIL  ${result.title}\n      ${(result.failure ?? '').replaceAll('\n', '\n      ')}`,
+    );
   }
-  const failed = results.filter((result) => !result.passed).length;
   console.log(
-    `\n${results.length - failed} passed, ${failed} failed, ${seconds(totalMs)} in all; screenshots in ${ARTIFACTS_DIR}`,
+    `\n${results.length - failed.length} passed, ${failed.length} failed, ${seconds(totalMs)} in all; screenshots in ${ARTIFACTS_DIR}`,
   );
 }
 
@@ -59,7 +62,7 @@ async function main(): Promise<boolean> {
     const results: JourneyResult[] = [];
     for (const journey of journeys) {
       const result = await runJourney(browser, journey, site.url, backend);
-      console.log(`${result.passed ? 'PASS' : 'FAIL'}  ${journey.title}`);
+      printResult(result);
       results.push(result);
     }
     printSummary(results, Date.now() - started);

@@ -1,7 +1,8 @@
 import type { Journey } from '../support/journey';
+import { backendDown } from './backend_down';
 import { existingRequest } from './existing_request';
 import { firstStart } from './first_start';
 import { newRequest } from './new_request';
 
 /** In this order: the last one stops the backend. */
-export const journeys: readonly Journey[] = [firstStart, newRequest, existingRequest];
+export const journeys: readonly Journey[] = [firstStart, newRequest, existingRequest, backendDown];

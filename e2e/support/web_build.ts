@@ -65,10 +65,12 @@ export async function exportWeb(
     env.EXPO_PUBLIC_API_TOKEN = settings.apiToken;
     env.EXPO_PUBLIC_PUSH_APP_ID = settings.pushAppId;
   }
+  // Run from the repository so that npx finds its Expo CLI whatever project is exported.
+  // The project directory must come last.
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
-  await run('npx', args, projectDir, env);
+  await run('npx', [...args, projectDir], REPO_ROOT, env);
   if (settings === undefined || (await bundleHolds(outputDir, settings.backendUrl))) return;
-  await run('npx', [...args, '--clear'], projectDir, env);
+  await run('npx', [...args, '--clear', projectDir], REPO_ROOT, env);
   if (!(await bundleHolds(outputDir, settings.backendUrl))) {
     throw new Error(
       `the web bundle in ${outputDir} does not hold the backend URL ${settings.backendUrl}`,
