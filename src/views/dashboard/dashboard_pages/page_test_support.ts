@@ -1,6 +1,6 @@
 // Shared by the tests of the request screens: settings, the settings box on real files and
 // the steps a user takes through the new request form.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { boxStore } from '../../../app/global/box_store';
 import { overrideAppConfig } from '../../../app/global/config/config';
@@ -12,6 +12,15 @@ export const RED = '#F44336';
 export const GREY = '#9E9E9E';
 
 const PUSH_APP_ID = '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b';
+
+// Under Jest the UI kit's fades run on React Native's mocked native animation driver, which
+// reports every animation finished after one 16 ms frame, outside React's act().
+const MOCKED_ANIMATION_FRAME_MS = 16;
+
+/** Lets the fades under way finish inside act(), so that a closed dialog is gone. */
+export async function finishFades(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 3 * MOCKED_ANIMATION_FRAME_MS)));
+}
 
 export function pointAppAt(backend: { url: string; token: string }): void {
   overrideAppConfig({ backendUrl: backend.url, apiToken: backend.token, pushAppId: PUSH_APP_ID });
@@ -43,11 +52,13 @@ function datePickerText(date: Date): string {
 }
 
 /** Types `date` into the open date picker's own text entry and confirms, as a user can. */
-export function typeDateAndConfirm(date: Date): void {
+function typeDateAndConfirm(date: Date): void {
   fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
   fireEvent.changeText(screen.getByDisplayValue(/^\d\d\/\d\d\/\d{4}$/), datePickerText(date));
   fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
 }
+
+export type HostElement = ReturnType<typeof screen.getByRole>;
 
 export function tapField(label: string): void {
   fireEvent.press(screen.getByRole('button', { name: label }));
@@ -57,7 +68,7 @@ export function tapField(label: string): void {
 export function fieldText(label: string): string {
   const input = screen
     .getByRole('button', { name: label })
-    .find((node) => node.type === 'TextInput');
+    .find((node: HostElement) => node.type === 'TextInput');
   return String(input.props.value ?? '');
 }
 
@@ -66,7 +77,7 @@ export async function chooseInDialog(label: string, item: string): Promise<void>
   tapField(label);
   fireEvent.press(await screen.findByRole('radio', { name: item }));
   fireEvent.press(screen.getByRole('button', { name: texts.dialog.ok }));
-  await waitFor(() => expect(screen.queryByRole('radio')).toBeNull());
+  await finishFades();
 }
 
 export async function pickDate(label: string, date: Date): Promise<void> {

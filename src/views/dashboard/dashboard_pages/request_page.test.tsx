@@ -1,0 +1,395 @@
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { boxStore } from '../../../app/global/box_store';
+import { overrideAppConfig } from '../../../app/global/config/config';
+import { setDeviceIdSource } from '../../../app/global/env/env';
+import { appStateProvider } from '../../../app/global/state/state';
+import { texts } from '../../../app/global/texts';
+import { NodeFileSystem } from '../../../storage/file_system_node';
+import { BoxLockedError, BoxNotOpenError, BoxStore } from '../../../storage/store';
+import {
+  startReferenceBackend,
+  type ReferenceBackend,
+} from '../../../test_support/reference_backend';
+import { renderApp } from '../../../test_support/render_app';
+import {
+  chooseInDialog,
+  finishFades,
+  fieldText,
+  fillRequestForm,
+  freshBoxHome,
+  GREY,
+  type HostElement,
+  pickDate,
+  pointAppAt,
+  RED,
+  submitButton,
+  tapField,
+  TEST_DEVICE_ID,
+  writeTermsEntry,
+} from './page_test_support';
+
+const { department, service, dateStart, dateEnd } = texts.request;
+const AIN = 'Ain';
+const FIRST_SERVICE = 'Titre de séjour - première demande';
+const SECOND_SERVICE = 'Renouvellement de titre de séjour';
+const START = new Date(2030, 0, 10);
+const END = new Date(2030, 1, 20);
+const FULL_FORM = { department: AIN, service: SECOND_SERVICE, start: START, end: END };
+const ACTIVE_BLUE = '#0D47A1';
+const INACTIVE_BLUE = '#90CAF9';
+
+// Dialogs and pickers fade out; on a busy machine that outlasts the default second.
+configure({ asyncUtilTimeout: 5000 });
+
+let backend: ReferenceBackend;
+let home: Awaited<ReturnType<typeof freshBoxHome>>;
+
+beforeAll(async () => {
+  backend = await startReferenceBackend();
+});
+afterAll(() => backend.stop());
+
+beforeEach(async () => {
+  pointAppAt(backend);
+  setDeviceIdSource(async () => TEST_DEVICE_ID);
+  home = await freshBoxHome();
+});
+afterEach(async () => {
+  jest.useRealTimers();
+  await home.remove();
+  overrideAppConfig(null);
+});
+
+function state() {
+  return appStateProvider.current();
+}
+
+/** The colour of the field's underline, as drawn. */
+function underlineColour(label: string): string | undefined {
+  const colours = screen
+    .getByRole('button', { name: label })
+    .findAll((node: HostElement) => node.type === 'View')
+    .map((node: HostElement) => StyleSheet.flatten(node.props.style)?.backgroundColor);
+  return [RED, GREY].find((colour) => colours.includes(colour));
+}
+
+function submitColour() {
+  return StyleSheet.flatten(submitButton().props.style).backgroundColor;
+}
+
+function nothingOpen() {
+  expect(screen.queryByText(texts.dialog.cancel)).toBeNull();
+  expect(screen.queryByTestId('react-native-paper-dates-toggle-edit')).toBeNull();
+}
+
+/** The form with the terms already accepted, so that no dialog stands in the way. */
+async function openForm() {
+  await writeTermsEntry(true);
+  renderApp({ initialTab: 1 });
+  await waitFor(() => expect(boxStore.box('device').isOpen).toBe(true));
+}
+
+function showTab(label: string) {
+  fireEvent.press(screen.getByRole('tab', { name: label }));
+}
+
+describe('the form', () => {
+  it('shows its heading, four empty fields and an inactive VALIDER', async () => {
+    await openForm();
+    expect(
+      screen.getByText(`${texts.request.headingLine1}\n${texts.request.headingLine2}`),
+    ).toBeTruthy();
+    for (const label of [department, service, dateStart, dateEnd]) {
+      expect(fieldText(label)).toBe('');
+      expect(underlineColour(label)).toBe(GREY);
+    }
+    expect(submitColour()).toBe(INACTIVE_BLUE);
+  });
+
+  it.each([
+    {
+      tapped: service,
+      before: async () => {},
+      predecessor: department,
+      message: texts.request.departmentRequired,
+      mend: () => chooseInDialog(department, AIN),
+    },
+    {
+      tapped: dateStart,
+      before: () => chooseInDialog(department, AIN),
+      predecessor: service,
+      message: texts.request.serviceRequired,
+      mend: () => chooseInDialog(service, FIRST_SERVICE),
+    },
+    {
+      tapped: dateEnd,
+      before: async () => {
+        await chooseInDialog(department, AIN);
+        await chooseInDialog(service, FIRST_SERVICE);
+      },
+      predecessor: dateStart,
+      // Opening the start-date picker is enough to clear it.
+      message: texts.request.dateRequired,
+      mend: async () => {
+        tapField(dateStart);
+        await screen.findByTestId('react-native-paper-dates-toggle-edit');
+      },
+    },
+  ])(
+    'a tap on "$tapped" before "$predecessor" opens nothing and marks "$predecessor"',
+    async ({ tapped, before, predecessor, message, mend }) => {
+      await openForm();
+      await before();
+
+      tapField(tapped);
+
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(underlineColour(predecessor)).toBe(RED);
+      nothingOpen();
+
+      await mend();
+
+      expect(screen.queryByText(message)).toBeNull();
+      expect(underlineColour(predecessor)).toBe(GREY);
+    },
+  );
+
+  it('fills in order, shows short date texts and opens the summary with VALIDER', async () => {
+    await openForm();
+    await fillRequestForm(FULL_FORM);
+
+    expect(fieldText(department)).toBe(AIN);
+    expect(fieldText(service)).toBe(SECOND_SERVICE);
+    expect(fieldText(dateStart)).toBe('2030-1-10');
+    expect(fieldText(dateEnd)).toBe('2030-2-20');
+    expect(state()).toMatchObject({ department: 0, service: 1, dateStart: START, dateEnd: END });
+    expect(submitColour()).toBe(ACTIVE_BLUE);
+
+    fireEvent.press(submitButton());
+    expect(await screen.findByText(texts.summary.title)).toBeTruthy();
+  });
+
+  it('empties service and dates when a department is chosen again, even the same one', async () => {
+    await openForm();
+    await fillRequestForm(FULL_FORM);
+
+    await chooseInDialog(department, AIN);
+
+    expect(fieldText(department)).toBe(AIN);
+    expect([fieldText(service), fieldText(dateStart), fieldText(dateEnd)]).toEqual(['', '', '']);
+    expect(state()).toMatchObject({ department: 0, service: -1 });
+    expect(submitColour()).toBe(INACTIVE_BLUE);
+    fireEvent.press(submitButton());
+    expect(screen.queryByText(texts.summary.title)).toBeNull();
+  });
+
+  it('CANCEL on the department dialog drops the chosen department and nothing else', async () => {
+    await openForm();
+    await fillRequestForm(FULL_FORM);
+
+    tapField(department);
+    await screen.findByRole('radio', { name: AIN });
+    fireEvent.press(screen.getByRole('button', { name: texts.dialog.cancel }));
+
+    await finishFades();
+    nothingOpen();
+    expect(fieldText(department)).toBe('');
+    expect(screen.queryByText(texts.request.departmentRequired)).toBeNull();
+    expect(fieldText(service)).toBe(SECOND_SERVICE);
+    expect(fieldText(dateStart)).toBe('2030-1-10');
+    expect(fieldText(dateEnd)).toBe('2030-2-20');
+    expect(state()).toMatchObject({ department: -1, service: 1 });
+    expect(submitColour()).toBe(INACTIVE_BLUE);
+  });
+
+  it('CANCEL on the service dialog keeps the service chosen before', async () => {
+    await openForm();
+    await fillRequestForm(FULL_FORM);
+
+    tapField(service);
+    fireEvent.press(await screen.findByRole('radio', { name: FIRST_SERVICE }));
+    fireEvent.press(screen.getByRole('button', { name: texts.dialog.cancel }));
+
+    await finishFades();
+    nothingOpen();
+    expect(fieldText(service)).toBe(SECOND_SERVICE);
+    expect(state().service).toBe(1);
+    expect(submitColour()).toBe(ACTIVE_BLUE);
+  });
+
+  it('CANCEL on a dialog with nothing chosen changes nothing', async () => {
+    await openForm();
+    await chooseInDialog(department, AIN);
+
+    tapField(service);
+    await screen.findByRole('radio', { name: FIRST_SERVICE });
+    fireEvent.press(screen.getByRole('button', { name: texts.dialog.cancel }));
+    await finishFades();
+    nothingOpen();
+
+    expect(fieldText(department)).toBe(AIN);
+    expect(fieldText(service)).toBe('');
+    expect(state()).toMatchObject({ department: 0, service: -1 });
+  });
+});
+
+describe('the date pickers', () => {
+  async function formUpToService() {
+    await openForm();
+    await chooseInDialog(department, AIN);
+    await chooseInDialog(service, FIRST_SERVICE);
+  }
+
+  it('allow a start from 1 January 1970 and an end up to 31 December 2049', async () => {
+    await formUpToService();
+
+    await pickDate(dateStart, new Date(1970, 0, 1));
+    await pickDate(dateEnd, new Date(2049, 11, 31));
+
+    expect(fieldText(dateStart)).toBe('1970-1-1');
+    expect(fieldText(dateEnd)).toBe('2049-12-31');
+  });
+
+  it('give the picker its range: 1970 to 2049 for the start, from the start for the end', async () => {
+    await formUpToService();
+
+    tapField(dateStart);
+    await screen.findByTestId('react-native-paper-dates-toggle-edit');
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
+    fireEvent.changeText(screen.getByDisplayValue(/\//), '01/01/2050');
+    expect(screen.getByText(/01\/01\/1970.*31\/12\/2049/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+    await finishFades();
+    nothingOpen();
+
+    await pickDate(dateStart, START);
+    tapField(dateEnd);
+    await screen.findByTestId('react-native-paper-dates-toggle-edit');
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
+    // It opens on the start date, which lies after today.
+    expect(screen.getByDisplayValue('10/01/2030')).toBeTruthy();
+    fireEvent.changeText(screen.getByDisplayValue(/\//), '09/01/2030');
+    expect(screen.getByText(/10\/01\/2030.*31\/12\/2049/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    await finishFades();
+    nothingOpen();
+
+    expect(fieldText(dateEnd)).toBe('2030-1-10');
+    expect(state().dateEnd).toEqual(START);
+  });
+
+  it.each([
+    { newStart: new Date(2030, 0, 5), endKept: true },
+    { newStart: END, endKept: true },
+    { newStart: new Date(2030, 2, 1), endKept: false },
+  ])('a new start on $newStart keeps the end date: $endKept', async ({ newStart, endKept }) => {
+    await openForm();
+    await fillRequestForm(FULL_FORM);
+
+    await pickDate(dateStart, newStart);
+
+    expect(fieldText(dateEnd)).toBe(endKept ? '2030-2-20' : '');
+    expect(state().dateEnd).toEqual(endKept ? END : null);
+    expect(submitColour()).toBe(endKept ? ACTIVE_BLUE : INACTIVE_BLUE);
+  });
+
+  it('change nothing when closed without a date', async () => {
+    await openForm();
+    await fillRequestForm(FULL_FORM);
+
+    tapField(dateStart);
+    await screen.findByTestId('react-native-paper-dates-toggle-edit');
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
+    await finishFades();
+    nothingOpen();
+
+    expect(fieldText(dateStart)).toBe('2030-1-10');
+    expect(state().dateStart).toEqual(START);
+  });
+});
+
+describe('the terms', () => {
+  async function termsShown(): Promise<boolean> {
+    await waitFor(() => expect(boxStore.box('device').isOpen).toBe(true));
+    return screen.queryByText(texts.terms.title) !== null;
+  }
+
+  async function visitAgain() {
+    showTab(texts.tabs.home);
+    await waitFor(() => expect(() => boxStore.box('device')).toThrow(BoxNotOpenError));
+    showTab(texts.tabs.request);
+  }
+
+  it('are shown on a first visit; RETOUR leaves the form usable and brings them back next time', async () => {
+    await writeTermsEntry(false);
+    renderApp({ initialTab: 1 });
+
+    expect(await screen.findByText(texts.terms.title)).toBeTruthy();
+    expect(screen.getByText(texts.terms.message)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: texts.terms.back }));
+    await finishFades();
+    expect(screen.queryByText(texts.terms.title)).toBeNull();
+    await chooseInDialog(department, AIN);
+    expect(fieldText(department)).toBe(AIN);
+
+    await visitAgain();
+    expect(await screen.findByText(texts.terms.title)).toBeTruthy();
+  });
+
+  it("never come back after J'ACCEPTE, also after a restart", async () => {
+    await writeTermsEntry(false);
+    const app = renderApp({ initialTab: 1 });
+    fireEvent.press(await screen.findByRole('button', { name: texts.terms.accept }));
+    await finishFades();
+    expect(screen.queryByText(texts.terms.title)).toBeNull();
+
+    await visitAgain();
+    expect(await termsShown()).toBe(false);
+
+    app.unmount();
+    await boxStore.close();
+    const restarted = new BoxStore(new NodeFileSystem());
+    restarted.init(home.dir);
+    expect((await restarted.openBox('device')).get('terms')).toBe(true);
+    await restarted.close();
+
+    renderApp({ initialTab: 1 });
+    expect(await termsShown()).toBe(false);
+  });
+
+  it('are shown when the box holds no "terms" entry', async () => {
+    await boxStore.openBox('device');
+    await boxStore.close();
+
+    renderApp({ initialTab: 1 });
+
+    expect(await screen.findByText(texts.terms.title)).toBeTruthy();
+  });
+
+  it('are not shown when the box cannot be opened, and the form still works', async () => {
+    const holder = new BoxStore(new NodeFileSystem());
+    holder.init(home.dir);
+    await holder.openBox('device');
+    const opening = jest.spyOn(boxStore, 'openBox');
+    try {
+      renderApp({ initialTab: 1 });
+      await waitFor(() => expect(opening).toHaveBeenCalled());
+      await expect(opening.mock.results[0]?.value).rejects.toThrow(BoxLockedError);
+
+      expect(screen.queryByText(texts.terms.title)).toBeNull();
+      await chooseInDialog(department, AIN);
+      expect(fieldText(department)).toBe(AIN);
+    } finally {
+      opening.mockRestore();
+      await holder.close();
+    }
+  });
+
+  it('close the store when the page goes away', async () => {
+    await openForm();
+    showTab(texts.tabs.home);
+    await waitFor(() => expect(() => boxStore.box('device')).toThrow(BoxNotOpenError));
+  });
+});
