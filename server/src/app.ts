@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { loadCatalogue } from './catalogue';
-import { API_TOKEN_PATTERN } from './config';
+import { API_TOKEN_PATTERN, type LogLevel } from './config';
 import { openDatabase } from './database';
 import { BODY_LIMIT_BYTES, installErrorReplies, replyToError, sendDetail } from './error_replies';
 import { installJsonBodyParser } from './json_body';
@@ -17,6 +17,8 @@ export interface ServerOptions {
   /** Browser origins allowed to call the API; by default every loopback origin. */
   corsOrigins?: string[];
   logger?: boolean;
+  /** With `logger`: the least severe level written; "info" by default. */
+  logLevel?: LogLevel;
   /** Tests only: another catalogue file. */
   cataloguePath?: string;
 }
@@ -36,7 +38,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     const app = Fastify({
       logger: options.logger
-        ? { redact: { paths: ['req.headers.authorization'], censor: '[redacted]' } }
+        ? {
+            level: options.logLevel ?? 'info',
+            redact: { paths: ['req.headers.authorization'], censor: '[redacted]' },
+          }
         : false,
       bodyLimit: BODY_LIMIT_BYTES,
       routerOptions: { maxParamLength: MAX_PARAM_LENGTH },

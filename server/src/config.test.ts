@@ -20,6 +20,7 @@ describe('readServerConfig', () => {
       port: 8080,
       databasePath: DEFAULT_DATABASE_PATH,
       corsOrigins: undefined,
+      logLevel: 'info',
     });
     expect(DEFAULT_DATABASE_PATH).toBe(path.resolve(__dirname, '..', 'data', 'quovel.db'));
   });
@@ -31,12 +32,14 @@ describe('readServerConfig', () => {
       PORT: '0',
       DATABASE_PATH: ':memory:',
       CORS_ORIGINS: 'http://localhost:8081, https://quovel.example',
+      LOG_LEVEL: 'warn',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
       port: 0,
       databasePath: ':memory:',
       corsOrigins: ['http://localhost:8081', 'https://quovel.example'],
+      logLevel: 'warn',
     });
     expect(readServerConfig({ API_TOKEN: TOKEN, DATABASE_PATH: 'x.db' }).databasePath).toBe(
       path.resolve('x.db'),
@@ -58,6 +61,7 @@ describe('readServerConfig', () => {
     ['CORS_ORIGINS', { API_TOKEN: TOKEN, CORS_ORIGINS: 'localhost:8081' }],
     ['CORS_ORIGINS', { API_TOKEN: TOKEN, CORS_ORIGINS: 'http://localhost:8081/' }],
     ['CORS_ORIGINS', { API_TOKEN: TOKEN, CORS_ORIGINS: 'http://a.example,' }],
+    ['LOG_LEVEL', { API_TOKEN: TOKEN, LOG_LEVEL: 'verbose' }],
   ];
 
   it.each(bad)('names %s when it is wrong, never printing the token', (setting, env) => {

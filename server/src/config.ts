@@ -10,7 +10,11 @@ export interface ServerConfig {
   databasePath: string;
   /** Allowed browser origins; undefined allows every loopback origin. */
   corsOrigins: string[] | undefined;
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Environment variables by name, as `process.env` holds them. */
 export type Environment = Record<string, string | undefined>;
@@ -50,6 +54,7 @@ export function readServerConfig(env: Readonly<Environment> = process.env): Serv
     port: readPort(env.PORT),
     databasePath: readDatabasePath(env.DATABASE_PATH),
     corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
+    logLevel: readLogLevel(env.LOG_LEVEL),
   };
 }
 
@@ -91,4 +96,12 @@ function readCorsOrigins(value: string | undefined): string[] | undefined {
     );
   }
   return origins;
+}
+
+function readLogLevel(value: string | undefined): LogLevel {
+  if (value === undefined || value === '') return 'info';
+  const level = LOG_LEVELS.find((known) => known === value);
+  if (level === undefined)
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
 }

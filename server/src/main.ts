@@ -12,6 +12,7 @@ async function main(): Promise<void> {
     databasePath: config.databasePath,
     corsOrigins: config.corsOrigins,
     logger: true,
+    logLevel: config.logLevel,
   });
   const close = (): void => {
     app.close().then(
