@@ -393,6 +393,17 @@ describe('validation', () => {
   });
 });
 
+describe('failures', () => {
+  it('answers an unexpected failure with a JSON 500 that tells nothing of it', async () => {
+    app.get('/failing/', () => {
+      throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+    });
+    const response = await app.inject({ url: '/failing/', headers: AUTH });
+    expect(response.statusCode).toBe(500);
+    expect(detailOf(response)).toBe('Internal server error.');
+  });
+});
+
 describe('CORS', () => {
   const preflight = (origin: string) =>
     app.inject({

@@ -7,7 +7,7 @@ export function sendDetail(reply: FastifyReply, statusCode: number, detail: stri
   return reply.code(statusCode).type('application/json; charset=utf-8').send({ detail });
 }
 
-// Refusals of the body itself are answered like every other validation failure, with 400.
+// Fastify's refusals of a request's form, answered like every other validation failure.
 const BODY_ERRORS: Readonly<Record<string, string>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: `body: larger than ${BODY_LIMIT_BYTES} bytes.`,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type: must be application/json.',
