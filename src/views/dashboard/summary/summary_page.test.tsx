@@ -1,0 +1,253 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { overrideAppConfig } from '../../../app/global/config/config';
+import { setDeviceIdSource } from '../../../app/global/env/env';
+import { texts } from '../../../app/global/texts';
+import { ServiceSchedule } from '../../../app/service/api/service_schedule';
+import {
+  sendJson,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../test_support/loopback_server';
+import {
+  startReferenceBackend,
+  type ReferenceBackend,
+} from '../../../test_support/reference_backend';
+import { renderApp } from '../../../test_support/render_app';
+import {
+  fieldText,
+  fillRequestForm,
+  finishFades,
+  freshBoxHome,
+  pointAppAt,
+  submitButton,
+  TEST_DEVICE_ID,
+  writeTermsEntry,
+  type FormChoice,
+} from '../dashboard_pages/page_test_support';
+
+const LONG_SERVICE = 'Certificat de résidence algérien - renouvellement pour les ressortissants';
+const CATALOGUE = [
+  {
+    name: 'Ain',
+    code: '01',
+    services: [
+      ['Titre de séjour', 'ts'],
+      [LONG_SERVICE, 'cra'],
+    ],
+  },
+];
+const CHOICE: FormChoice = {
+  department: 'Ain',
+  service: LONG_SERVICE,
+  start: new Date(2030, 0, 10),
+  end: new Date(2030, 1, 20),
+};
+const EXPECTED_BODY =
+  '{"idNotif":"test-device-1","departement":"01","service":"cra",' +
+  '"dateDebut":"2030-01-10T00:00:00.000Z","dateFin":"2030-02-20T00:00:00.000Z"}';
+
+type Answer = (res: ServerResponse) => void;
+let answerPost: Answer;
+let loopback: LoopbackServer;
+let home: Awaited<ReturnType<typeof freshBoxHome>>;
+
+beforeAll(async () => {
+  loopback = await startLoopbackServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/prefs-config/') sendJson(res, 200, CATALOGUE);
+    else if (req.method === 'POST') answerPost(res);
+    else sendJson(res, 200, { listeDemande: [] });
+  });
+});
+afterAll(() => loopback.close());
+
+beforeEach(async () => {
+  loopback.requests.length = 0;
+  answerPost = (res) => sendJson(res, 201, { id: 1 });
+  pointAppAt({ url: loopback.url, token: '6985d872a04f1644e513b894cf700adb2e67b8d2' });
+  setDeviceIdSource(async () => TEST_DEVICE_ID);
+  home = await freshBoxHome();
+  await writeTermsEntry(true);
+});
+afterEach(async () => {
+  await home.remove();
+  overrideAppConfig(null);
+});
+
+function posts() {
+  return loopback.requests.filter((request) => request.method === 'POST');
+}
+
+function sendButton() {
+  return screen.getByRole('button', { name: texts.summary.submit });
+}
+
+async function openSummary(choice: FormChoice = CHOICE) {
+  renderApp({ initialTab: 1 });
+  await fillRequestForm(choice);
+  fireEvent.press(submitButton());
+  await screen.findByText(texts.summary.title);
+}
+
+it('shows the chosen request, the service cut to its box', async () => {
+  await openSummary();
+
+  for (const text of [
+    texts.summary.department,
+    'Ain',
+    texts.summary.service,
+    texts.summary.start,
+    '2030-1-10',
+    texts.summary.end,
+    '2030-2-20',
+  ]) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  const service = screen.getByText(LONG_SERVICE);
+  expect(service.props.numberOfLines).toBe(1);
+  const { width, height } = Dimensions.get('window');
+  let box = service.parent;
+  while (box && box.type !== 'View') box = box.parent;
+  expect(StyleSheet.flatten(box?.props.style)).toMatchObject({
+    width: width / 2,
+    height: 0.02 * height,
+    overflow: 'hidden',
+  });
+  expect(StyleSheet.flatten(sendButton().props.style).backgroundColor).toBe('#0D47A1');
+});
+
+it('sends one request for two quick presses, with the codes, date texts and device id', async () => {
+  await openSummary();
+
+  fireEvent.press(sendButton());
+  fireEvent.press(sendButton());
+
+  expect(await screen.findByText(texts.summary.savedTitle)).toBeTruthy();
+  expect(screen.getByText(texts.summary.savedMessage)).toBeTruthy();
+  expect(screen.queryByText(texts.dialog.cancel)).toBeNull();
+  expect(posts()).toHaveLength(1);
+  expect(posts()[0]).toMatchObject({ url: '/notification-rules/', body: EXPECTED_BODY });
+});
+
+it.each([
+  {
+    failure: 'the backend refuses the request',
+    arrange: () => {
+      answerPost = (res) => sendJson(res, 500, { detail: 'down' });
+    },
+    postsSent: 1,
+  },
+  {
+    failure: 'no device identifier is reported',
+    arrange: () => setDeviceIdSource(async () => null),
+    postsSent: 0,
+  },
+  {
+    failure: 'the device identifier cannot be read',
+    arrange: () =>
+      setDeviceIdSource(async () => {
+        throw new Error('no device information');
+      }),
+    postsSent: 0,
+  },
+])('when $failure: says so, stays, and a second press retries', async ({ arrange, postsSent }) => {
+  await openSummary();
+  arrange();
+
+  fireEvent.press(sendButton());
+
+  expect(await screen.findByText(texts.summary.saveFailed)).toBeTruthy();
+  expect(posts()).toHaveLength(postsSent);
+  expect(screen.queryByText(texts.summary.savedTitle)).toBeNull();
+  expect(screen.getByText(texts.summary.title)).toBeTruthy();
+
+  answerPost = (res) => sendJson(res, 201, { id: 1 });
+  setDeviceIdSource(async () => TEST_DEVICE_ID);
+  fireEvent.press(sendButton());
+
+  expect(await screen.findByText(texts.summary.savedTitle)).toBeTruthy();
+  expect(posts()).toHaveLength(postsSent + 1);
+  expect(posts()[postsSent]?.body).toBe(EXPECTED_BODY);
+});
+
+it('returns to the filled form with the back arrow, sending nothing', async () => {
+  await openSummary();
+
+  fireEvent.press(screen.getByRole('button', { name: texts.summary.back }));
+
+  await waitFor(() => expect(screen.queryByText(texts.summary.title)).toBeNull());
+  expect(fieldText(texts.request.department)).toBe('Ain');
+  expect(fieldText(texts.request.service)).toBe(LONG_SERVICE);
+  expect(fieldText(texts.request.dateStart)).toBe('2030-1-10');
+  expect(fieldText(texts.request.dateEnd)).toBe('2030-2-20');
+  expect(posts()).toHaveLength(0);
+});
+
+it('still sends a request left with the back arrow, and nothing follows it', async () => {
+  let release: () => void = () => undefined;
+  answerPost = (res) => {
+    release = () => sendJson(res, 201, { id: 1 });
+  };
+  const creation = jest.spyOn(ServiceSchedule.prototype, 'newSchedule');
+  try {
+    await openSummary();
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(posts()).toHaveLength(1));
+
+    fireEvent.press(screen.getByRole('button', { name: texts.summary.back }));
+    release();
+    await expect(creation.mock.results[0]?.value).resolves.toMatchObject({ status: true });
+    await finishFades();
+
+    expect(screen.queryByText(texts.summary.savedTitle)).toBeNull();
+    expect(screen.queryByText(texts.recap.title)).toBeNull();
+    expect(fieldText(texts.request.department)).toBe('Ain');
+  } finally {
+    creation.mockRestore();
+  }
+});
+
+describe('against the reference backend', () => {
+  let backend: ReferenceBackend;
+
+  beforeAll(async () => {
+    backend = await startReferenceBackend();
+  });
+  afterAll(() => backend.stop());
+  beforeEach(() => pointAppAt(backend));
+
+  it.each([
+    {
+      closing: 'OK',
+      deviceId: 'device-closing-ok',
+      close: () => fireEvent.press(screen.getByText(texts.dialog.ok)),
+    },
+    {
+      closing: 'a tap outside',
+      deviceId: 'device-closing-outside',
+      close: () => fireEvent.press(screen.getByLabelText('Close modal')),
+    },
+  ])(
+    'closing the confirmation with $closing lands on "Recap" with the new request',
+    async ({ deviceId, close }) => {
+      setDeviceIdSource(async () => deviceId);
+      await openSummary({ ...CHOICE, service: 'Naturalisation' });
+      fireEvent.press(sendButton());
+      await screen.findByText(texts.summary.savedTitle);
+
+      close();
+
+      expect(await screen.findByText(texts.recap.title)).toBeTruthy();
+      const row = await screen.findByTestId('recap-row-0');
+      expect(within(row).getByText('Ain')).toBeTruthy();
+      expect(within(row).getByText('Naturalisation')).toBeTruthy();
+      expect(screen.queryByTestId('recap-row-1')).toBeNull();
+      expect(screen.getByRole('tab', { name: texts.tabs.recap })).toHaveProp('accessibilityState', {
+        selected: true,
+      });
+      expect(screen.queryByText(texts.summary.title)).toBeNull();
+    },
+  );
+});
