@@ -115,8 +115,8 @@ describe('against the reference backend', () => {
     ]);
     const { width, height } = Dimensions.get('window');
     for (const row of rows()) expect(style(row).height).toBe(height / 10);
-    const cells = rows()[0]!.children.filter(
-      (child): child is HostElement => typeof child !== 'string',
+    const cells: HostElement[] = rows()[0]!.children.filter(
+      (child: HostElement | string) => typeof child !== 'string',
     );
     expect(cells.map((cell) => style(cell).width)).toEqual(
       [0.2, 0.3, 0.2, 0.2].map((share) => share * width),
