@@ -47,8 +47,8 @@ export function RequestPage() {
   const [selection, setSelection] = useState<Selection | null>(null);
   const [picker, setPicker] = useState<Picker | null>(null);
 
-  // Every path that changes a text ends in a state where "all four filled" is exactly what the
-  // validation after each dialog and end date would have found, so it is derived here.
+  // Complete exactly when all four texts are filled. Derived rather than stored, so that every
+  // change of a text is checked at once, also a start date that empties the end date.
   const formValid = Object.values(fields).every((text) => text !== '');
   const notifier = appStateProvider.notifier();
 
