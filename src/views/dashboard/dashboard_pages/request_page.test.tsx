@@ -1,4 +1,4 @@
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { boxStore } from '../../../app/global/box_store';
@@ -39,9 +39,6 @@ const END = new Date(2030, 1, 20);
 const FULL_FORM = { department: AIN, service: SECOND_SERVICE, start: START, end: END };
 const ACTIVE_BLUE = '#0D47A1';
 const INACTIVE_BLUE = '#90CAF9';
-
-// Dialogs and pickers fade out; on a busy machine that outlasts the default second.
-configure({ asyncUtilTimeout: 5000 });
 
 let backend: ReferenceBackend;
 let home: Awaited<ReturnType<typeof freshBoxHome>>;
