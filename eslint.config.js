@@ -14,7 +14,8 @@ const reactNative = {
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'dist-bench/*', 'e2e/artifacts/*', 'node_modules/*'] },
+  // The Expo config picks up every *.web.* file, this JSON one included.
+  { ignores: ['dist/*', 'dist-bench/*', 'e2e/artifacts/*', 'node_modules/*', 'tsconfig.web.json'] },
   {
     files: ['src/views/**', 'src/app/**', 'src/storage/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [expoModules] }] },
