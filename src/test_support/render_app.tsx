@@ -1,17 +1,11 @@
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import type { TabIndex } from '../app/global/routes/navigation_types';
 import { appStateProvider } from '../app/global/state/state';
 import { MessageHost } from '../app/layouts/message_host';
 import { AppFrame } from '../views/home/app_frame';
-
-// Dialogs and message bars appear and go at once, so tests need not wait for animations.
-const instantTheme: MD3Theme = {
-  ...MD3LightTheme,
-  animation: { ...MD3LightTheme.animation, scale: 0 },
-};
 
 /** The real app frame with a dashboard on `initialTab` as its first page (no splash), after
  *  the request state has been initialised as the splash screen would. */
@@ -19,7 +13,6 @@ export function renderApp(options: { initialTab: TabIndex }): RenderResult {
   appStateProvider.notifier().init();
   return render(
     <AppFrame
-      theme={instantTheme}
       initialState={{ routes: [{ name: 'Dashboard', params: { initialTab: options.initialTab } }] }}
     />,
   );
@@ -29,7 +22,7 @@ export function renderApp(options: { initialTab: TabIndex }): RenderResult {
  *  host. */
 export function renderWithProviders(ui: ReactElement): RenderResult {
   return render(
-    <PaperProvider theme={instantTheme}>
+    <PaperProvider>
       {ui}
       <MessageHost />
     </PaperProvider>,

@@ -1,7 +1,7 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Keyboard, Pressable, StyleSheet } from 'react-native';
-import { PaperProvider, Portal, type MD3Theme } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 
 import { GlobalRoutes } from '../../app/global/routes/global_routes';
 import type { StackParamList } from '../../app/global/routes/navigation_types';
@@ -11,17 +11,11 @@ const Stack = createNativeStackNavigator<StackParamList>();
 
 /** The app frame: the UI kit's provider, one navigation stack of the named pages, and the
  *  message host above it. `initialState` chooses the first page (the splash screen unless
- *  given); `theme` defaults to the UI kit's own. */
-export function AppFrame({
-  initialState,
-  theme,
-}: {
-  initialState?: InitialState;
-  theme?: MD3Theme;
-}) {
+ *  given). */
+export function AppFrame({ initialState }: { initialState?: InitialState }) {
   const routes = new GlobalRoutes().routes;
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider>
       {/* A tap that no control claims closes the keyboard. */}
       <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.root}>
         <NavigationContainer initialState={initialState}>
