@@ -23,12 +23,16 @@ const SELECTOR = 'Veuillez saisir un rdv';
 const MODIFIED_TITLE = 'Modification enregistrée';
 const MODIFICATIONS_ALLOWED = 3;
 
-/** Opens the "Schedules" dialog, chooses the only request and checks the page shows it. */
-async function chooseRequest(page: Page, rule: StoredRule): Promise<void> {
+type Screen = JourneyContext['screen'];
+
+/** Opens the "Schedules" dialog, chooses the only request and checks the page shows it.
+ *  With `screen`, the dialog is saved too. */
+async function chooseRequest(page: Page, rule: StoredRule, screen?: Screen): Promise<void> {
   const item = `${rule.department} / ${rule.service}`;
   await button(page, SELECTOR).click();
   await waitShown(page, 'Schedules');
   await page.getByRole('radio', { name: item, exact: true }).click();
+  await screen?.('schedules-dialog');
   await button(page, 'OK').click();
   await waitGone(page, 'Schedules');
   const selection = await fieldText(page, SELECTOR);
@@ -53,18 +57,26 @@ async function pickDates(page: Page, start: CalendarDay, end: CalendarDay): Prom
 }
 
 /** "MODIFIER" → "OK": the page closes on a new dashboard on "Tableau bord". */
-async function modify(page: Page): Promise<void> {
+async function modify(page: Page, screen?: Screen): Promise<void> {
   await button(page, 'MODIFIER').click();
   await waitShown(page, MODIFIED_TITLE);
+  await screen?.('modify-dialog');
   await button(page, 'OK').click();
   await waitGone(page, MODIFIED_TITLE);
   await checkSelectedTab(page, 'Tableau bord');
 }
 
 /** Switches the chosen request from its dialog and waits for the backend to have done it. */
-async function switchRequest(page: Page, buttonLabel: string, message: string): Promise<void> {
+async function switchRequest(
+  page: Page,
+  buttonLabel: string,
+  message: string,
+  screen: Screen,
+  shot: string,
+): Promise<void> {
   await button(page, buttonLabel).click();
   await waitShown(page, message);
+  await screen(shot);
   const switched = page.waitForResponse(
     (answer) =>
       answer.request().method() === 'PUT' && new URL(answer.url()).pathname.endsWith('/toggle'),
@@ -119,13 +131,14 @@ export const existingRequest: Journey = {
 
     for (let round = 1; round <= MODIFICATIONS_ALLOWED + 1; round += 1) {
       const before = await onlyRule();
-      await chooseRequest(page, before);
-      if (round === 1) await screen('request-chosen');
+      const firstRound = round === 1 ? screen : undefined;
+      await chooseRequest(page, before, firstRound);
+      await firstRound?.('request-chosen');
       const start = dayInMonthAfter(today, 1 + round, 5);
       const end = dayInMonthAfter(today, 1 + round, 15);
       await pickDates(page, start, end);
-      if (round === 1) await screen('new-dates');
-      await modify(page);
+      await firstRound?.('new-dates');
+      await modify(page, firstRound);
       const after = await onlyRule();
       if (round <= MODIFICATIONS_ALLOWED) {
         check(
@@ -149,6 +162,8 @@ export const existingRequest: Journey = {
       page,
       'DÉSACTIVER LE RDV',
       'Vous ne recevrez plus de notifications pour cette demande',
+      screen,
+      'switch-off-dialog',
     );
     await chooseRequest(page, await onlyRule());
     await waitShown(page, 'état de la demande : inactive');
@@ -157,6 +172,8 @@ export const existingRequest: Journey = {
       page,
       'ACTIVER LE RDV',
       'Vous recevrez maintenant des notifications pour cette demande',
+      screen,
+      'switch-on-dialog',
     );
     await chooseRequest(page, await onlyRule());
     await waitShown(page, 'état de la demande : active');

@@ -10,6 +10,8 @@ import {
 } from '../support/ui';
 
 const SPLASH_MS = 2000;
+// Two seconds after the first frame, plus the start of the page and the box check.
+const DASHBOARD_LATEST_MS = 6000;
 // The terms dialog opens as soon as the device box is read, well within this.
 const TERMS_GRACE_MS = 2000;
 const TERMS_TITLE = 'A lire attentivement';
@@ -33,6 +35,10 @@ export const firstStart: Journey = {
     check(
       sinceNavigation >= SPLASH_MS,
       `the dashboard showed ${Math.round(sinceNavigation)} ms after the page opened, before the two-second splash ended`,
+    );
+    check(
+      sinceNavigation <= DASHBOARD_LATEST_MS,
+      `the splash stayed ${Math.round(sinceNavigation)} ms, far longer than two seconds`,
     );
     await checkSelectedTab(page, 'Accueil');
     await screen('accueil');
