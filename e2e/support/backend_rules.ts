@@ -29,14 +29,21 @@ export async function storedRules(
   check(response.ok, `the backend answered ${response.status} to the list of the device's rules`);
   const body = (await response.json()) as { listeDemande?: unknown };
   check(Array.isArray(body.listeDemande), 'the backend list has no "listeDemande" array');
-  return body.listeDemande.map((item: Record<string, unknown>) => ({
+  const items: unknown[] = body.listeDemande;
+  return items.map(ruleOf);
+}
+
+function ruleOf(entry: unknown): StoredRule {
+  const item: Partial<Record<string, unknown>> =
+    typeof entry === 'object' && entry !== null ? entry : {};
+  return {
     id: text(item.id),
     department: text(item.department),
     service: text(item.service),
     dateDebut: text(item.dateDebut),
     dateFin: text(item.dateFin),
     state: text(item.state),
-  }));
+  };
 }
 
 /** The device id the app sent as "idNotif" in the body of a new rule. */
