@@ -9,6 +9,7 @@ import { main, Main } from './main';
 import { documentsDirectory } from './platform/documents_directory';
 import { pushClient } from './platform/push';
 import { registerRoot } from './platform/register_root';
+import { NO_BACKEND_URL, TEST_API_TOKEN, TEST_PUSH_APP_ID } from './test_support/app_settings';
 import { makeTempDir, removeTempDir } from './test_support/temp_dir';
 
 // Start-up's platform requests: the root is captured instead of handed to the platform, and the
@@ -16,11 +17,7 @@ import { makeTempDir, removeTempDir } from './test_support/temp_dir';
 jest.mock('./platform/register_root', () => ({ registerRoot: jest.fn() }));
 jest.mock('./platform/documents_directory', () => ({ documentsDirectory: jest.fn() }));
 
-const good = {
-  backendUrl: 'http://127.0.0.1:9',
-  apiToken: '6985d872a04f1644e513b894cf700adb2e67b8d2',
-  pushAppId: '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b',
-};
+const good = { backendUrl: NO_BACKEND_URL, apiToken: TEST_API_TOKEN, pushAppId: TEST_PUSH_APP_ID };
 
 let dir: string;
 

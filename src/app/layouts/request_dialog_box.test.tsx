@@ -5,6 +5,7 @@ import { overrideAppConfig } from '../global/config/config';
 import { setDeviceIdSource } from '../global/env/env';
 import { appStateProvider } from '../global/state/state';
 import { texts } from '../global/texts';
+import { pointAppAt } from '../../test_support/app_settings';
 import {
   sendJson,
   startLoopbackServer,
@@ -64,11 +65,7 @@ beforeEach(() => {
   server.requests.length = 0;
   answerCatalogue = (res) => sendJson(res, 200, CATALOGUE);
   answerRules = (res) => sendJson(res, 200, RULES);
-  overrideAppConfig({
-    backendUrl: server.url,
-    apiToken: '6985d872a04f1644e513b894cf700adb2e67b8d2',
-    pushAppId: '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b',
-  });
+  pointAppAt({ url: server.url });
   setDeviceIdSource(async () => 'device-1');
   appStateProvider.resetForTests();
   appStateProvider.notifier().init();

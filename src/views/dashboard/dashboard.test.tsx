@@ -4,6 +4,7 @@ import { boxStore } from '../../app/global/box_store';
 import { overrideAppConfig } from '../../app/global/config/config';
 import { setDeviceIdSource } from '../../app/global/env/env';
 import { texts } from '../../app/global/texts';
+import { pointAppAt } from '../../test_support/app_settings';
 import {
   sendJson,
   startLoopbackServer,
@@ -29,11 +30,7 @@ beforeEach(async () => {
   dir = await makeTempDir();
   boxStore.init(dir);
   setDeviceIdSource(async () => 'device-1');
-  overrideAppConfig({
-    backendUrl: server.url,
-    apiToken: '6985d872a04f1644e513b894cf700adb2e67b8d2',
-    pushAppId: '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b',
-  });
+  pointAppAt({ url: server.url });
 });
 
 afterEach(async () => {

@@ -1,36 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
-import { boxStore } from '../../app/global/box_store';
-import { overrideAppConfig } from '../../app/global/config/config';
-import { appStateProvider } from '../../app/global/state/state';
 import { texts } from '../../app/global/texts';
 import { showSnackBar } from '../../app/layouts/message_host';
+import { freshStartForEachTest } from '../../test_support/fresh_start';
 import { renderApp } from '../../test_support/render_app';
-import { makeTempDir, removeTempDir } from '../../test_support/temp_dir';
 import { SPLASH_DELAY_MS } from '../splash/splash_screen';
 import { Home } from './home';
 
-let dir: string;
+freshStartForEachTest();
 
-beforeEach(async () => {
-  dir = await makeTempDir();
-  boxStore.init(dir);
-  appStateProvider.resetForTests();
-  overrideAppConfig({
-    backendUrl: 'http://127.0.0.1:9',
-    apiToken: '6985d872a04f1644e513b894cf700adb2e67b8d2',
-    pushAppId: '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b',
-  });
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  overrideAppConfig(null);
-  await boxStore.close();
-  await removeTempDir(dir);
-});
+afterEach(() => jest.restoreAllMocks());
 
 test('a tap that no control claims closes the keyboard; a tap on a control does not', () => {
   const dismiss = jest.spyOn(Keyboard, 'dismiss');

@@ -1,11 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { boxStore } from '../../app/global/box_store';
 import type { StackNavigation } from '../../app/global/routes/navigation_types';
 import { appStateProvider } from '../../app/global/state/state';
-import { texts } from '../../app/global/texts';
+import { ImageBand } from '../../app/layouts/image_band';
 
 const splash = require('../../../assets/images/splash.png');
 
@@ -34,7 +33,6 @@ async function decideStart(navigation: StackNavigation): Promise<void> {
  *  dashboard on its first tab. Shown again later (under the stack), it only shows the image. */
 export function SplashScreen() {
   const navigation = useNavigation<StackNavigation>();
-  const { width, height } = useWindowDimensions();
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -47,22 +45,5 @@ export function SplashScreen() {
     };
   }, [navigation]);
 
-  return (
-    <View style={styles.surface}>
-      <View style={[styles.band, { width, height: 0.4 * height }]}>
-        <Image
-          source={splash}
-          style={styles.image}
-          resizeMode="contain"
-          accessibilityLabel={texts.appName}
-        />
-      </View>
-    </View>
-  );
+  return <ImageBand source={splash} heightShare={0.4} fillHeight={false} />;
 }
-
-const styles = StyleSheet.create({
-  surface: { flex: 1, justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  band: { alignItems: 'center', justifyContent: 'flex-start' },
-  image: { maxWidth: '100%', maxHeight: '100%' },
-});

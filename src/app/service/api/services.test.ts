@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { pointAppAt } from '../../../test_support/app_settings';
 import {
   type LoopbackServer,
   refusedLoopbackUrl,
@@ -30,18 +31,10 @@ const ruleBody = JSON.stringify(
 let server: LoopbackServer;
 let answer: (res: ServerResponse) => void;
 
-function useBackend(backendUrl: string): void {
-  overrideAppConfig({
-    backendUrl,
-    apiToken: TOKEN,
-    pushAppId: '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b',
-  });
-}
-
 beforeEach(async () => {
   answer = (res) => sendJson(res, 200, { ok: true });
   server = await startLoopbackServer((_req, res) => answer(res));
-  useBackend(server.url);
+  pointAppAt({ url: server.url, token: TOKEN });
   setDeviceIdSource(async () => DEVICE_ID);
 });
 
@@ -178,7 +171,7 @@ test('a JSON-marked body that does not parse is a failure carrying the response'
 });
 
 test('a refused connection gives a failure without response', async () => {
-  useBackend(await refusedLoopbackUrl());
+  pointAppAt({ url: await refusedLoopbackUrl(), token: TOKEN });
   const envelope = await new ServiceUser().getUserByDeviceId();
   expect(envelope).toEqual({
     status: false,

@@ -5,10 +5,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { overrideAppConfig } from '../../../app/global/config/config';
 import { setDeviceIdSource } from '../../../app/global/env/env';
 import { texts } from '../../../app/global/texts';
-import {
-  startReferenceBackend,
-  type ReferenceBackend,
-} from '../../../test_support/reference_backend';
+import { pointAppAt } from '../../../test_support/app_settings';
+import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
 import { renderApp } from '../../../test_support/render_app';
 import {
   chooseRequest,
@@ -28,34 +26,25 @@ interface StoredRule {
   state: string;
 }
 
-let backend: ReferenceBackend;
+const backend = referenceBackendForSuite();
 let deviceId: string;
 let devices = 0;
-
-beforeAll(async () => {
-  backend = await startReferenceBackend();
-}, 30_000);
-
-afterAll(() => backend.stop());
 
 beforeEach(() => {
   // One device per test, so that no test sees the rules of another.
   devices += 1;
   deviceId = `test-device-${devices}`;
   setDeviceIdSource(async () => deviceId);
-  overrideAppConfig({
-    backendUrl: backend.url,
-    apiToken: backend.token,
-    pushAppId: '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b',
-  });
+  pointAppAt(backend());
 });
 
 afterEach(() => overrideAppConfig(null));
 
 async function api(method: string, path: string, body?: unknown): Promise<Response> {
-  return fetch(`${backend.url}${path}`, {
+  const { url, token } = backend();
+  return fetch(`${url}${path}`, {
     method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Token ${backend.token}` },
+    headers: { 'Content-Type': 'application/json', Authorization: `Token ${token}` },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 }

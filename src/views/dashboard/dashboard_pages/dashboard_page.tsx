@@ -9,6 +9,7 @@ import { texts } from '../../../app/global/texts';
 import { CustomTextField } from '../../../app/layouts/custom_text_field';
 import { showSnackBar } from '../../../app/layouts/message_host';
 import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
+import { TappableField } from '../../../app/layouts/tappable_field';
 import { readCatalogue, readRuleList, type RuleItem } from '../../../app/service/api/readers';
 import { ServiceDepartment } from '../../../app/service/api/service_department';
 import { ServiceSchedule } from '../../../app/service/api/service_schedule';
@@ -29,7 +30,6 @@ import { announceLate, openDashboardAnew, takeStartMessage } from './dashboard_p
 // The platform calendar's own range, which the page keeps.
 const EARLIEST_DATE = new Date(1970, 0, 1);
 const LATEST_DATE = new Date(2049, 11, 31);
-const ICON_GREY = '#9E9E9E';
 const DARK_BLUE = '#0D47A1';
 const LIGHT_BLUE = '#90CAF9';
 const GREEN = '#2E7D32';
@@ -266,29 +266,6 @@ export function DashboardPage() {
         onDismiss={() => setPicker(null)}
       />
     </View>
-  );
-}
-
-interface TappableFieldProps {
-  label: string;
-  text: string;
-  icon: string;
-  onPress(): void;
-}
-
-/** A read-only field that reacts to a tap. */
-function TappableField({ label, text, icon, onPress }: TappableFieldProps) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
-      <CustomTextField
-        fieldText={text}
-        label={label}
-        isValid
-        enabled={false}
-        trailingIcon={icon}
-        trailingIconColor={ICON_GREY}
-      />
-    </Pressable>
   );
 }
 

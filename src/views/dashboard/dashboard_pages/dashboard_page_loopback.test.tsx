@@ -7,6 +7,7 @@ import { overrideAppConfig } from '../../../app/global/config/config';
 import { setDeviceIdSource } from '../../../app/global/env/env';
 import { appStateProvider } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
+import { pointAppAt } from '../../../test_support/app_settings';
 import {
   sendJson,
   startLoopbackServer,
@@ -81,11 +82,7 @@ beforeEach(() => {
   rules = [RULE_A, RULE_B];
   answerCatalogue = (_req, res) => sendJson(res, 200, CATALOGUE);
   answerChange = (_req, res) => sendJson(res, 200, {});
-  overrideAppConfig({
-    backendUrl: server.url,
-    apiToken: '6985d872a04f1644e513b894cf700adb2e67b8d2',
-    pushAppId: '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b',
-  });
+  pointAppAt({ url: server.url });
   setDeviceIdSource(async () => 'test-device-1');
 });
 

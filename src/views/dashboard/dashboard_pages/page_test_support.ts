@@ -1,43 +1,14 @@
-// Shared by the tests of the request screens: settings, the settings box on real files and
-// the steps a user takes through the new request form.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+// Shared by the tests of the request screens: the settings box on real files and the steps a
+// user takes through the new request form.
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { boxStore } from '../../../app/global/box_store';
-import { overrideAppConfig } from '../../../app/global/config/config';
 import { texts } from '../../../app/global/texts';
-import { makeTempDir, removeTempDir } from '../../../test_support/temp_dir';
+import { finishFades } from '../../../test_support/fades';
 
 export const TEST_DEVICE_ID = 'test-device-1';
 export const RED = '#F44336';
 export const GREY = '#9E9E9E';
-
-const PUSH_APP_ID = '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b';
-
-// Under Jest the UI kit's fades run on React Native's mocked native animation driver, which
-// reports every animation finished after one 16 ms frame, outside React's act().
-const MOCKED_ANIMATION_FRAME_MS = 16;
-
-/** Lets the fades under way finish inside act(), so that a closed dialog is gone. */
-export async function finishFades(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 3 * MOCKED_ANIMATION_FRAME_MS)));
-}
-
-export function pointAppAt(backend: { url: string; token: string }): void {
-  overrideAppConfig({ backendUrl: backend.url, apiToken: backend.token, pushAppId: PUSH_APP_ID });
-}
-
-/** A fresh home directory for the global store; `remove` closes the store and deletes it. */
-export async function freshBoxHome(): Promise<{ dir: string; remove(): Promise<void> }> {
-  const dir = await makeTempDir();
-  boxStore.init(dir);
-  return {
-    dir,
-    async remove() {
-      await boxStore.close();
-      await removeTempDir(dir);
-    },
-  };
-}
 
 /** The settings box as the splash screen leaves it, optionally with the terms already accepted. */
 export async function writeTermsEntry(accepted: boolean): Promise<void> {

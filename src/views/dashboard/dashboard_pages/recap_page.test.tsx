@@ -14,14 +14,11 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../../test_support/loopback_server';
-import {
-  startReferenceBackend,
-  type ReferenceBackend,
-} from '../../../test_support/reference_backend';
+import { pointAppAt } from '../../../test_support/app_settings';
+import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
 import { renderApp } from '../../../test_support/render_app';
-import { pointAppAt, type HostElement } from './page_test_support';
+import type { HostElement } from './page_test_support';
 
-const TOKEN = '6985d872a04f1644e513b894cf700adb2e67b8d2';
 const COLUMN_TITLES = [
   texts.recap.department,
   texts.recap.service,
@@ -51,12 +48,7 @@ async function shownTable(): Promise<void> {
 }
 
 describe('against the reference backend', () => {
-  let backend: ReferenceBackend;
-
-  beforeAll(async () => {
-    backend = await startReferenceBackend();
-  });
-  afterAll(() => backend.stop());
+  const backend = referenceBackendForSuite();
   afterEach(() => overrideAppConfig(null));
 
   async function createRule(deviceId: string, service: string, dateDebut: string, dateFin: string) {
@@ -66,7 +58,7 @@ describe('against the reference backend', () => {
   }
 
   it('shows the header row alone for a device without requests', async () => {
-    pointAppAt(backend);
+    pointAppAt(backend());
     setDeviceIdSource(async () => 'recap-no-rules');
     renderApp({ initialTab: 2 });
 
@@ -79,7 +71,7 @@ describe('against the reference backend', () => {
   });
 
   it('shows three requests in order, grey, white, grey, with their dates unchanged', async () => {
-    pointAppAt(backend);
+    pointAppAt(backend());
     setDeviceIdSource(async () => 'recap-three-rules');
     await createRule('recap-three-rules', 'sejour-premiere-demande', '2024-03-07', '2024-03-08');
     await createRule(
@@ -137,7 +129,7 @@ describe('against a loopback server', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     server.requests.length = 0;
-    pointAppAt({ url: server.url, token: TOKEN });
+    pointAppAt({ url: server.url });
     setDeviceIdSource(async () => 'device-1');
   });
   afterEach(() => overrideAppConfig(null));
@@ -169,7 +161,7 @@ describe('against a loopback server', () => {
     },
     {
       failure: 'no server',
-      arrange: async () => pointAppAt({ url: await refusedLoopbackUrl(), token: TOKEN }),
+      arrange: async () => pointAppAt({ url: await refusedLoopbackUrl() }),
     },
     {
       failure: 'an unreadable device identifier',

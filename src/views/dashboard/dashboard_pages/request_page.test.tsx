@@ -8,21 +8,18 @@ import { appStateProvider } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
 import { NodeFileSystem } from '../../../storage/file_system_node';
 import { BoxLockedError, BoxNotOpenError, BoxStore } from '../../../storage/store';
-import {
-  startReferenceBackend,
-  type ReferenceBackend,
-} from '../../../test_support/reference_backend';
+import { pointAppAt } from '../../../test_support/app_settings';
+import { freshBoxHome, type BoxHome } from '../../../test_support/box_home';
+import { finishFades } from '../../../test_support/fades';
+import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
 import { renderApp } from '../../../test_support/render_app';
 import {
   chooseInDialog,
-  finishFades,
   fieldText,
   fillRequestForm,
-  freshBoxHome,
   GREY,
   type HostElement,
   pickDate,
-  pointAppAt,
   RED,
   submitButton,
   tapField,
@@ -40,16 +37,11 @@ const FULL_FORM = { department: AIN, service: SECOND_SERVICE, start: START, end:
 const ACTIVE_BLUE = '#0D47A1';
 const INACTIVE_BLUE = '#90CAF9';
 
-let backend: ReferenceBackend;
-let home: Awaited<ReturnType<typeof freshBoxHome>>;
-
-beforeAll(async () => {
-  backend = await startReferenceBackend();
-});
-afterAll(() => backend.stop());
+const backend = referenceBackendForSuite();
+let home: BoxHome;
 
 beforeEach(async () => {
-  pointAppAt(backend);
+  pointAppAt(backend());
   setDeviceIdSource(async () => TEST_DEVICE_ID);
   home = await freshBoxHome();
 });

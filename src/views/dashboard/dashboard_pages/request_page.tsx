@@ -5,8 +5,8 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import type { StackNavigation } from '../../../app/global/routes/navigation_types';
 import { appStateProvider } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
-import { CustomTextField } from '../../../app/layouts/custom_text_field';
 import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
+import { TappableField } from '../../../app/layouts/tappable_field';
 import { shortDateText } from '../../../app/modules/date_formate';
 import { DatePicker } from '../../../platform/date_picker';
 import { chosenDepartment, chosenService } from '../summary/chosen_request';
@@ -14,7 +14,6 @@ import { useTermsCheck } from './use_terms_check';
 
 const EARLIEST_START = new Date(1970, 0, 1);
 const LATEST_DATE = new Date(2049, 11, 31);
-const ICON_GREY = '#9E9E9E';
 const ACTIVE_BLUE = '#0D47A1';
 const INACTIVE_BLUE = '#90CAF9';
 
@@ -221,32 +220,6 @@ export function RequestPage() {
         onDismiss={() => setPicker(null)}
       />
     </ScrollView>
-  );
-}
-
-interface TappableFieldProps {
-  label: string;
-  text: string;
-  isValid: boolean;
-  errorMessage?: string;
-  icon: string;
-  onPress(): void;
-}
-
-/** A read-only field that opens its chooser on a tap; the message shows only while invalid. */
-function TappableField({ label, text, isValid, errorMessage, icon, onPress }: TappableFieldProps) {
-  return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
-      <CustomTextField
-        fieldText={text}
-        label={label}
-        isValid={isValid}
-        errorMessage={isValid ? undefined : errorMessage}
-        enabled={false}
-        trailingIcon={icon}
-        trailingIconColor={ICON_GREY}
-      />
-    </Pressable>
   );
 }
 

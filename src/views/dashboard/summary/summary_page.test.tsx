@@ -11,17 +11,14 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../../test_support/loopback_server';
-import {
-  startReferenceBackend,
-  type ReferenceBackend,
-} from '../../../test_support/reference_backend';
+import { pointAppAt } from '../../../test_support/app_settings';
+import { freshBoxHome, type BoxHome } from '../../../test_support/box_home';
+import { finishFades } from '../../../test_support/fades';
+import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
 import { renderApp } from '../../../test_support/render_app';
 import {
   fieldText,
   fillRequestForm,
-  finishFades,
-  freshBoxHome,
-  pointAppAt,
   submitButton,
   TEST_DEVICE_ID,
   writeTermsEntry,
@@ -52,7 +49,7 @@ const EXPECTED_BODY =
 type Answer = (res: ServerResponse) => void;
 let answerPost: Answer;
 let loopback: LoopbackServer;
-let home: Awaited<ReturnType<typeof freshBoxHome>>;
+let home: BoxHome;
 
 beforeAll(async () => {
   loopback = await startLoopbackServer((req, res) => {
@@ -66,7 +63,7 @@ afterAll(() => loopback.close());
 beforeEach(async () => {
   loopback.requests.length = 0;
   answerPost = (res) => sendJson(res, 201, { id: 1 });
-  pointAppAt({ url: loopback.url, token: '6985d872a04f1644e513b894cf700adb2e67b8d2' });
+  pointAppAt({ url: loopback.url });
   setDeviceIdSource(async () => TEST_DEVICE_ID);
   home = await freshBoxHome();
   await writeTermsEntry(true);
@@ -210,13 +207,8 @@ it('still sends a request left with the back arrow, and nothing follows it', asy
 });
 
 describe('against the reference backend', () => {
-  let backend: ReferenceBackend;
-
-  beforeAll(async () => {
-    backend = await startReferenceBackend();
-  });
-  afterAll(() => backend.stop());
-  beforeEach(() => pointAppAt(backend));
+  const backend = referenceBackendForSuite();
+  beforeEach(() => pointAppAt(backend()));
 
   it.each([
     {
