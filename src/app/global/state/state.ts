@@ -110,6 +110,11 @@ export class AppStateNotifier {
   setExistDateEnd(value: Date, current: AppState): void {
     this.replace([current.with({ existDateEnd: value })]);
   }
+
+  /** Drops both dates picked for a request of the device, for another request chosen. */
+  clearExistDates(current: AppState): void {
+    this.replace([current.with({ existDateStart: null, existDateEnd: null })]);
+  }
 }
 
 interface Container {

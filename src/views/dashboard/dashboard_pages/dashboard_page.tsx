@@ -80,7 +80,11 @@ export function DashboardPage() {
 
   function scheduleChosen() {
     const chosen = chosenRule();
-    if (chosen) setEditing(requestChosen(chosen, catalogueHeld()));
+    if (chosen) {
+      // A start picked for another request, or on an earlier visit, must not bound this end.
+      notifier.clearExistDates(appStateProvider.current());
+      setEditing(requestChosen(chosen, catalogueHeld()));
+    }
     setDialog(null);
   }
 

@@ -241,6 +241,30 @@ describe('picking dates', () => {
     await waitFor(() => expect(shownFields().dateEnd).toBe('2031-1-10'));
   });
 
+  test.each([
+    { name: 'another request', leaveFirst: false, second: ITEM_B },
+    { name: 'the same request on a later visit', leaveFirst: true, second: ITEM_A },
+  ])('choosing $name forgets the start picked before', async ({ leaveFirst, second }) => {
+    await renderPage();
+    await chooseRequest(ITEM_A);
+    await pickDate(texts.existing.dateStart, '10/01/2031');
+    if (leaveFirst) {
+      fireEvent.press(screen.getByRole('tab', { name: texts.tabs.home }));
+      fireEvent.press(screen.getByRole('tab', { name: texts.tabs.dashboard }));
+    }
+
+    await chooseRequest(second);
+    expect(appStateProvider.current().existDateStart).toBeNull();
+    expect(appStateProvider.current().existDateEnd).toBeNull();
+
+    await typeDate(texts.existing.dateEnd, '01/07/2030');
+    // Only a date outside the calendar's range is refused with a message naming the range.
+    expect(screen.queryByText(/^La date doit être entre le/)).toBeNull();
+    fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    await waitFor(() => expect(shownFields().dateEnd).toBe('2030-7-1'));
+    expect(appStateProvider.current().existDateEnd).toEqual(new Date(2030, 6, 1));
+  });
+
   it('a dismissed calendar changes nothing', async () => {
     await renderPage();
     await chooseRequest(ITEM_A);
