@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProviders } from '../test_support/render_app';
-import { DatePicker, openingDate } from './date_picker';
+import { DatePicker, openingDate, pickedDay } from './date_picker';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
@@ -60,4 +60,9 @@ test('closing the calendar dismisses without a date', () => {
   );
   fireEvent.press(screen.getByLabelText('Fermer'));
   expect(events).toEqual(['dismiss']);
+});
+
+test('a day reported at its last millisecond is confirmed at local midnight', () => {
+  expect(pickedDay(new Date(2049, 11, 15, 23, 59, 59, 999))).toEqual(day(2049, 12, 15));
+  expect(pickedDay(day(1970, 1, 1))).toEqual(day(1970, 1, 1));
 });

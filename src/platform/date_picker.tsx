@@ -18,6 +18,12 @@ export function openingDate(today: Date, earliest: Date | undefined, latest: Dat
   return today;
 }
 
+/** The picked day at local midnight: the calendar reports a tapped day at its last millisecond,
+ *  which would start a date window at the end of its first day. */
+export function pickedDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
 /** French single-date calendar; weeks start on Monday as French calendars do. */
 export function DatePicker({ visible, earliest, latest, onConfirm, onDismiss }: DatePickerProps) {
   // Kept stable while open: the modal resets its selection whenever this date changes.
@@ -44,7 +50,7 @@ export function DatePicker({ visible, earliest, latest, onConfirm, onDismiss }: 
       startWeekOnMonday
       onDismiss={onDismiss}
       onConfirm={({ date }) => {
-        if (date) onConfirm(date);
+        if (date) onConfirm(pickedDay(date));
         else onDismiss();
       }}
     />
