@@ -41,8 +41,8 @@ export const newRequest: Journey = {
     const [rule] = stored;
     check(
       rule !== undefined &&
-        rule.dateDebut.startsWith(isoDay(request.start)) &&
-        rule.dateFin.startsWith(isoDay(request.end)),
+        rule.dateDebut === `${isoDay(request.start)}T00:00:00.000Z` &&
+        rule.dateFin === `${isoDay(request.end)}T00:00:00.000Z`,
       `the backend stored the dates ${rule?.dateDebut} and ${rule?.dateFin}`,
     );
     await page.getByTestId('recap-row-0').waitFor();

@@ -64,7 +64,8 @@ export function RecapTable({ rules }: { rules: readonly RuleItem[] }) {
 const styles = StyleSheet.create({
   table: { flex: 1 },
   headerRow: { flexDirection: 'row', paddingVertical: 12 },
-  headerCell: { fontSize: 13, fontWeight: '600', color: '#616161', paddingHorizontal: 4 },
+  // Small enough for "Département" to stay on one line in its fifth of a phone's width.
+  headerCell: { fontSize: 11, fontWeight: '600', color: '#616161', paddingHorizontal: 3 },
   rows: { flex: 1 },
   row: { flexDirection: 'row' },
   lastRow: { borderBottomWidth: 1, borderBottomColor: LINE },
