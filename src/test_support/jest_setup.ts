@@ -1,4 +1,7 @@
-type NodeFetch = Pick<typeof globalThis, 'fetch' | 'Headers' | 'Request' | 'Response' | 'AbortController'>;
+type NodeFetch = Pick<
+  typeof globalThis,
+  'fetch' | 'Headers' | 'Request' | 'Response' | 'AbortController'
+>;
 
 const saved = (globalThis as unknown as { __nodeFetch: NodeFetch }).__nodeFetch;
 Object.assign(globalThis, saved);
@@ -6,4 +9,13 @@ Object.assign(globalThis, saved);
 // Component tests keep the box store on real files: the device's file system becomes Node's.
 jest.mock('../platform/file_system', () => ({
   platformFileSystem: new (jest.requireActual('../storage/file_system_node').NodeFileSystem)(),
+}));
+
+// No font file is ever loaded under Jest. The icons would load theirs after the first drawing
+// and draw again outside act(); reported as loaded, they draw their glyph at once.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+  useFonts: () => [true, null],
 }));

@@ -7,14 +7,16 @@ import { setDeviceIdSource } from '../../../app/global/env/env';
 import { texts } from '../../../app/global/texts';
 import { pointAppAt } from '../../../test_support/app_settings';
 import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
-import { renderApp } from '../../../test_support/render_app';
 import {
+  catalogueFetchesTaken,
   chooseRequest,
   dashboardCount,
   openDialog,
   pickDate,
   pressInDialog,
+  renderDashboardPage,
   shownFields,
+  watchCatalogueFetches,
 } from './dashboard_page_driver';
 
 interface StoredRule {
@@ -27,6 +29,7 @@ interface StoredRule {
 }
 
 const backend = referenceBackendForSuite();
+watchCatalogueFetches();
 let deviceId: string;
 let devices = 0;
 
@@ -69,13 +72,14 @@ async function storedRules(): Promise<StoredRule[]> {
 
 async function expectNewDashboard(): Promise<void> {
   await waitFor(() => expect(dashboardCount()).toBe(2));
+  await catalogueFetchesTaken();
   expect(shownFields().selection).toBe('');
 }
 
 it('shows a chosen request as the backend holds it, and saves its new dates', async () => {
   await createRule({ ...NATURALISATION_AIN, departement: '02', service: 'permis-conduire' });
   const rule = await createRule(NATURALISATION_AIN);
-  renderApp({ initialTab: 3 });
+  await renderDashboardPage();
   expect(screen.queryByText(texts.existing.statusPrefix, { exact: false })).toBeNull();
 
   await chooseRequest('Ain / Naturalisation');
@@ -108,7 +112,7 @@ it('a modification past the limit shows "Limite de modification atteinte" on the
     const body = { idNotif: String(rule.id), ...NATURALISATION_AIN };
     expect((await api('PUT', `/notification-rules/${rule.id}/`, body)).status).toBe(200);
   }
-  renderApp({ initialTab: 3 });
+  await renderDashboardPage();
   await chooseRequest('Ain / Naturalisation');
   await pickDate(texts.existing.dateEnd, '20/02/2030');
 
@@ -122,7 +126,7 @@ it('a modification past the limit shows "Limite de modification atteinte" on the
 it('"OUI" deletes the chosen request', async () => {
   const kept = await createRule({ ...NATURALISATION_AIN, service: 'dcem' });
   await createRule(NATURALISATION_AIN);
-  renderApp({ initialTab: 3 });
+  await renderDashboardPage();
   await chooseRequest('Ain / Naturalisation');
 
   pressInDialog(texts.existing.close, texts.existing.yes);
@@ -133,7 +137,7 @@ it('"OUI" deletes the chosen request', async () => {
 
 it('switches a request off, and on the new dashboard offers to switch it on again', async () => {
   await createRule(NATURALISATION_AIN);
-  renderApp({ initialTab: 3 });
+  await renderDashboardPage();
   await chooseRequest('Ain / Naturalisation');
 
   fireEvent.press(screen.getByRole('button', { name: texts.existing.deactivate }));

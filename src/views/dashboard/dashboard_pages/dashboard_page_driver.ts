@@ -1,8 +1,42 @@
 // Drives the existing requests page the way a user does, for its component tests.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
 import { texts } from '../../../app/global/texts';
+import { ServiceDepartment } from '../../../app/service/api/service_department';
+import { finishFades } from '../../../test_support/fades';
+import { renderApp } from '../../../test_support/render_app';
 
 type Element = ReturnType<typeof screen.getByText>;
+
+let catalogueFetches: jest.SpiedFunction<ServiceDepartment['fetchDepartment']> | null = null;
+
+/** Registers, for every test of the calling file, a watch on the catalogue fetches that pages
+ *  start, for `catalogueFetchesTaken`. */
+export function watchCatalogueFetches(): void {
+  beforeEach(() => {
+    catalogueFetches = jest.spyOn(ServiceDepartment.prototype, 'fetchDepartment');
+  });
+  afterEach(() => {
+    catalogueFetches?.mockRestore();
+    catalogueFetches = null;
+  });
+}
+
+/** Waits until every catalogue fetch that a page started has been answered and its answer
+ *  taken in, so that no page changes after the test has looked. */
+export async function catalogueFetchesTaken(): Promise<void> {
+  if (!catalogueFetches) throw new Error('Call watchCatalogueFetches() first.');
+  const started = catalogueFetches.mock.results.map((result) => result.value);
+  await act(async () => {
+    await Promise.all(started);
+  });
+}
+
+/** Renders the app on "Tableau bord" and waits until its page has taken in the catalogue. */
+export async function renderDashboardPage(): Promise<void> {
+  renderApp({ initialTab: 3 });
+  await catalogueFetchesTaken();
+}
 
 /** The dialogs on screen that take taps. A closed dialog fades out for a while with its pointer
  *  events off, so this tells an open dialog from a closing one. */
@@ -35,6 +69,7 @@ export async function chooseRequest(itemText: string): Promise<void> {
   fireEvent.press(await within(openDialog()).findByRole('radio', { name: itemText }));
   pressInOpenDialog(texts.dialog.ok);
   await waitFor(() => expect(shownFields().selection).toBe(itemText));
+  await finishFades();
 }
 
 /** Taps a date field and types `typed` (DD/MM/YYYY, as a French user types it) in the calendar

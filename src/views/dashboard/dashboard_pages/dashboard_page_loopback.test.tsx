@@ -8,6 +8,7 @@ import { setDeviceIdSource } from '../../../app/global/env/env';
 import { appStateProvider } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
 import { pointAppAt } from '../../../test_support/app_settings';
+import { finishFades } from '../../../test_support/fades';
 import {
   sendJson,
   startLoopbackServer,
@@ -16,6 +17,7 @@ import {
 import { renderApp } from '../../../test_support/render_app';
 import {
   buttonColour,
+  catalogueFetchesTaken,
   chooseRequest,
   dashboardCount,
   openDialog,
@@ -23,8 +25,10 @@ import {
   pickDate,
   pressInDialog,
   pressInOpenDialog,
+  renderDashboardPage,
   shownFields,
   typeDate,
+  watchCatalogueFetches,
 } from './dashboard_page_driver';
 
 const CATALOGUE = [
@@ -77,6 +81,8 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+watchCatalogueFetches();
+
 beforeEach(() => {
   server.requests.length = 0;
   rules = [RULE_A, RULE_B];
@@ -105,12 +111,6 @@ async function settleBackend(): Promise<void> {
   await fetch(`${server.url}/settle`);
 }
 
-/** Renders the app on "Tableau bord" and lets the page's catalogue fetch complete. */
-async function renderPage(): Promise<void> {
-  renderApp({ initialTab: 3 });
-  await waitFor(() => expect(server.requests.some((r) => r.url === '/prefs-config/')).toBe(true));
-}
-
 /** Holds the next answer of `handler`'s kind until the test releases it. */
 function heldAnswer(): { handler: Handler; release(answer: (res: ServerResponse) => void): void } {
   let held: ServerResponse | null = null;
@@ -127,8 +127,11 @@ function heldAnswer(): { handler: Handler; release(answer: (res: ServerResponse)
   };
 }
 
+/** Waits for the new dashboard, its page's start and the fades of the page beneath. */
 async function expectNewDashboard(): Promise<void> {
   await waitFor(() => expect(dashboardCount()).toBe(2));
+  await catalogueFetchesTaken();
+  await finishFades();
   // The page it opens starts with nothing chosen.
   expect(shownFields()).toEqual({
     selection: '',
@@ -141,7 +144,7 @@ async function expectNewDashboard(): Promise<void> {
 
 describe('start', () => {
   it('shows the modification limit at every start, and forgets the choice made before', async () => {
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
     expect(appStateProvider.current().existSelected).toBe(0);
 
@@ -149,6 +152,7 @@ describe('start', () => {
     fireEvent.press(screen.getByRole('tab', { name: texts.tabs.dashboard }));
 
     expect(await screen.findByText(texts.existing.maxUpdates)).toBeTruthy();
+    await catalogueFetchesTaken();
     expect(appStateProvider.current().existSelected).toBe(-1);
     expect(shownFields().selection).toBe('');
     expect(screen.getByText(texts.existing.title)).toBeTruthy();
@@ -157,7 +161,7 @@ describe('start', () => {
 
 describe('choosing a request', () => {
   it('before a choice shows no status row, and the date fields open no calendar', async () => {
-    await renderPage();
+    await renderDashboardPage();
     expect(screen.queryByText(texts.existing.statusPrefix, { exact: false })).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: texts.existing.dateStart }));
@@ -169,7 +173,7 @@ describe('choosing a request', () => {
   });
 
   it('fills the selection field and the four fields with the texts the backend holds', async () => {
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
 
     expect(shownFields()).toEqual({
@@ -193,7 +197,7 @@ describe('choosing a request', () => {
     { state: undefined, shown: 'inactive', button: texts.existing.activate },
   ])('a request in state $state reads "$shown"', async ({ state, shown, button }) => {
     rules = [{ ...RULE_A, state }];
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
 
     expect(screen.getByText(`${texts.existing.statusPrefix}${shown}`)).toBeTruthy();
@@ -206,7 +210,7 @@ describe('choosing a request', () => {
 
 describe('picking dates', () => {
   it('a start empties the end, and an end completes the form again', async () => {
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
 
     await pickDate(texts.existing.dateStart, '05/01/2031');
@@ -222,7 +226,7 @@ describe('picking dates', () => {
 
   // Each calendar names its range when a date outside it is typed.
   it('offers 1970 to 2049, and for the end nothing before the start picked last', async () => {
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
     const range = (from: string) => `La date doit être entre le ${from} et le 31/12/2049`;
 
@@ -245,7 +249,7 @@ describe('picking dates', () => {
     { name: 'another request', leaveFirst: false, second: ITEM_B },
     { name: 'the same request on a later visit', leaveFirst: true, second: ITEM_A },
   ])('choosing $name forgets the start picked before', async ({ leaveFirst, second }) => {
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
     await pickDate(texts.existing.dateStart, '10/01/2031');
     if (leaveFirst) {
@@ -266,7 +270,7 @@ describe('picking dates', () => {
   });
 
   it('a dismissed calendar changes nothing', async () => {
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
     const before = shownFields();
 
@@ -296,7 +300,7 @@ describe('modification record', () => {
       dateFin: '2030-04-15T00:00:00.000Z',
     },
   ])('$name', async ({ start, end, dateDebut, dateFin }) => {
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
     if (start) await pickDate(texts.existing.dateStart, start);
     await pickDate(texts.existing.dateEnd, end);
@@ -317,7 +321,7 @@ describe('modification record', () => {
     { name: 'chosen, no date picked', choose: true, start: null },
     { name: 'a start picked without an end', choose: true, start: '01/04/2030' },
   ])('$name: "OK" sends nothing and the dialog stays', async ({ choose, start }) => {
-    await renderPage();
+    await renderDashboardPage();
     if (choose) await chooseRequest(ITEM_A);
     if (start) await pickDate(texts.existing.dateStart, start);
 
@@ -330,7 +334,7 @@ describe('modification record', () => {
   });
 
   it('after choosing A and picking its dates, B is modified with its own codes and dates', async () => {
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
     await pickDate(texts.existing.dateStart, '01/04/2030');
     await pickDate(texts.existing.dateEnd, '15/04/2030');
@@ -366,7 +370,8 @@ describe('modification record', () => {
   it('maps the codes with a catalogue that arrived after the dates were picked', async () => {
     const catalogue = heldAnswer();
     answerCatalogue = catalogue.handler;
-    await renderPage();
+    renderApp({ initialTab: 3 });
+    await waitFor(() => expect(server.requests.some((r) => r.url === '/prefs-config/')).toBe(true));
     await chooseRequest(ITEM_A);
     await pickDate(texts.existing.dateEnd, '20/04/2030');
     catalogue.release((res) => sendJson(res, 200, CATALOGUE));
@@ -386,7 +391,7 @@ describe('modification outcomes', () => {
     { status: 500, message: texts.existing.modifyFailed },
   ])('an answer $status shows "$message" on the new dashboard', async ({ status, message }) => {
     answerChange = (_req, res) => sendJson(res, status, { detail: 'refused' });
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
     await pickDate(texts.existing.dateEnd, '20/04/2030');
 
@@ -401,7 +406,7 @@ describe('modification outcomes', () => {
 
   it('no answer at all keeps the dialog open and says so', async () => {
     answerChange = (req) => req.socket.destroy();
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
     await pickDate(texts.existing.dateEnd, '20/04/2030');
 
@@ -438,7 +443,7 @@ describe('modification outcomes', () => {
   ])('$name: nothing is sent, the dialog stays', async ({ rule, catalogueFails, message }) => {
     rules = [rule];
     if (catalogueFails) answerCatalogue = (_req, res) => sendJson(res, 500, {});
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(`${rule.department} / ${rule.service}`);
     await pickDate(texts.existing.dateEnd, '20/04/2030');
 
@@ -454,7 +459,7 @@ describe('modification outcomes', () => {
   it('a second "OK" while the first modification is under way sends nothing more', async () => {
     const change = heldAnswer();
     answerChange = change.handler;
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
     await pickDate(texts.existing.dateEnd, '20/04/2030');
 
@@ -477,7 +482,7 @@ describe('deletion', () => {
       res.writeHead(row.status);
       res.end();
     };
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
 
     pressInDialog(texts.existing.close, texts.existing.yes);
@@ -489,7 +494,7 @@ describe('deletion', () => {
   });
 
   it('"OUI" with nothing chosen sends nothing and the dialog stays', async () => {
-    await renderPage();
+    await renderDashboardPage();
 
     pressInDialog(texts.existing.close, texts.existing.yes);
 
@@ -499,7 +504,7 @@ describe('deletion', () => {
   });
 
   it('"NON" closes the dialog and sends nothing', async () => {
-    await renderPage();
+    await renderDashboardPage();
     await chooseRequest(ITEM_A);
 
     pressInDialog(texts.existing.close, texts.existing.no);
@@ -518,7 +523,7 @@ describe('switch', () => {
     async ({ status, message }) => {
       const toggle = heldAnswer();
       answerChange = toggle.handler;
-      await renderPage();
+      await renderDashboardPage();
       await chooseRequest(ITEM_B);
 
       pressInDialog(texts.existing.activate, texts.dialog.ok);
