@@ -292,6 +292,7 @@ function ColouredButton(props: { label: string; colour: string; onPress(): void 
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={props.label}
       onPress={props.onPress}
       style={[styles.button, { backgroundColor: props.colour }]}
     >

@@ -95,6 +95,7 @@ describe('the form', () => {
       expect(underlineColour(label)).toBe(GREY);
     }
     expect(submitColour()).toBe(INACTIVE_BLUE);
+    expect(submitButton()).toBeDisabled();
   });
 
   it.each([
@@ -155,6 +156,7 @@ describe('the form', () => {
     expect(fieldText(dateEnd)).toBe('2030-2-20');
     expect(state()).toMatchObject({ department: 0, service: 1, dateStart: START, dateEnd: END });
     expect(submitColour()).toBe(ACTIVE_BLUE);
+    expect(submitButton()).toBeEnabled();
 
     fireEvent.press(submitButton());
     expect(await screen.findByText(texts.summary.title)).toBeTruthy();

@@ -120,10 +120,6 @@ export function RequestPage() {
     else setPicker('end');
   }
 
-  function submit() {
-    if (formValid) navigation.push('SummaryPage');
-  }
-
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
       <View style={[styles.card, { minHeight: 0.6 * height }]}>
@@ -165,8 +161,10 @@ export function RequestPage() {
         />
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: !formValid }}
-          onPress={submit}
+          accessibilityLabel={texts.request.submit}
+          // `disabled` rather than accessibilityState: the web build reports only this one.
+          disabled={!formValid}
+          onPress={() => navigation.push('SummaryPage')}
           style={[styles.submit, { backgroundColor: formValid ? ACTIVE_BLUE : INACTIVE_BLUE }]}
         >
           <Text style={styles.submitLabel}>{texts.request.submit}</Text>

@@ -93,6 +93,7 @@ export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
         </SummaryRow>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={texts.summary.submit}
           onPress={() => void pressSubmit()}
           style={styles.submit}
         >
