@@ -4,6 +4,7 @@ import { Button, Dialog, Icon, Portal, useTheme } from 'react-native-paper';
 
 import { appStateProvider } from '../global/state/state';
 import { texts } from '../global/texts';
+import { ruleItemText } from '../modules/rule_item_text';
 import { readCatalogue, readRuleList } from '../service/api/readers';
 import { ServiceDepartment } from '../service/api/service_department';
 import { ServiceUser } from '../service/api/service_user';
@@ -56,7 +57,7 @@ async function loadExistingRequests(): Promise<ListState> {
   if (!envelope.status) return FAILED;
   appStateProvider.notifier().setExistRequestList(envelope.response, appStateProvider.current());
   const rules = readRuleList(envelope.response);
-  return rules ? loaded(rules.map((rule) => `${rule.department} / ${rule.service}`)) : FAILED;
+  return rules ? loaded(rules.map(ruleItemText)) : FAILED;
 }
 
 /** What the list shows when the dialog opens, and the fetch that completes it, if any. */

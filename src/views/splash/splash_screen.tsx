@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 
-import { boxStore } from '../../app/global/box_store';
+import { boxStore, DEVICE_BOX, TERMS_KEY } from '../../app/global/box_store';
 import type { StackNavigation } from '../../app/global/routes/navigation_types';
 import { appStateProvider } from '../../app/global/state/state';
 import { ImageBand } from '../../app/layouts/image_band';
@@ -9,14 +9,13 @@ import { ImageBand } from '../../app/layouts/image_band';
 const splash = require('../../../assets/images/splash.png');
 
 export const SPLASH_DELAY_MS = 2000;
-const DEVICE_BOX = 'device';
 
 /** First start: creates the device box with the terms not yet accepted. A later start leaves
  *  the box untouched (neither opened nor read). */
 async function ensureDeviceBox(): Promise<void> {
   if (await boxStore.boxExists(DEVICE_BOX)) return;
   await boxStore.openBox(DEVICE_BOX);
-  void boxStore.box(DEVICE_BOX).put('terms', false);
+  void boxStore.box(DEVICE_BOX).put(TERMS_KEY, false);
 }
 
 async function decideStart(navigation: StackNavigation): Promise<void> {

@@ -1,4 +1,5 @@
 import { DateFormate, shortDateText } from '../../../app/modules/date_formate';
+import { ruleItemText } from '../../../app/modules/rule_item_text';
 import type { Catalogue, RuleItem } from '../../../app/service/api/readers';
 import { mapRuleCodes, NO_CODES, type RuleCodes } from './dashboard_page_codes';
 
@@ -48,7 +49,7 @@ export function requestChosen(rule: RuleItem, catalogue: Catalogue | null): Edit
     ...NOTHING_CHOSEN,
     rule,
     fields: {
-      selection: `${rule.department} / ${rule.service}`,
+      selection: ruleItemText(rule),
       department: rule.department,
       service: rule.service,
       dateStart: rule.dateDebut,

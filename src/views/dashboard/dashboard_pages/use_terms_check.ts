@@ -1,10 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { boxStore } from '../../../app/global/box_store';
+import { boxStore, DEVICE_BOX, TERMS_KEY } from '../../../app/global/box_store';
 import type { Box } from '../../../storage/store';
-
-const SETTINGS_BOX = 'device';
-const TERMS_KEY = 'terms';
 
 function ignoreFailure(): void {
   // Neither the page nor the user can do anything about a settings file that fails.
@@ -20,7 +17,7 @@ export function useTermsCheck(): { termsDue: boolean; accept(): void; postpone()
   useEffect(() => {
     let alive = true;
     async function checkTerms(): Promise<void> {
-      const opened = await boxStore.openBox(SETTINGS_BOX);
+      const opened = await boxStore.openBox(DEVICE_BOX);
       if (!alive) return;
       box.current = opened;
       if (opened.get(TERMS_KEY) !== true) setTermsDue(true);
@@ -45,7 +42,7 @@ export function useTermsCheck(): { termsDue: boolean; accept(): void; postpone()
       }
       // Another page's disposal closed the store meanwhile: open again so no acceptance is lost.
       boxStore
-        .openBox(SETTINGS_BOX)
+        .openBox(DEVICE_BOX)
         .then((opened) => {
           box.current = opened;
           return opened.put(TERMS_KEY, true);
