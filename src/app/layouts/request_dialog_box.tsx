@@ -147,8 +147,16 @@ function OpenDialog(props: RequestDialogBoxProps) {
       <Body {...props} list={list} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
       {leftLabel || rightLabel ? (
         <Dialog.Actions>
-          {leftLabel ? <Button onPress={pressLeft}>{leftLabel}</Button> : null}
-          {rightLabel ? <Button onPress={pressRight}>{rightLabel}</Button> : null}
+          {leftLabel ? (
+            <Button accessibilityLabel={leftLabel} onPress={pressLeft}>
+              {leftLabel}
+            </Button>
+          ) : null}
+          {rightLabel ? (
+            <Button accessibilityLabel={rightLabel} onPress={pressRight}>
+              {rightLabel}
+            </Button>
+          ) : null}
         </Dialog.Actions>
       ) : null}
     </>
