@@ -174,6 +174,7 @@ export function DashboardPage() {
             <ColouredButton
               label={active ? texts.existing.deactivate : texts.existing.activate}
               colour={DARK_BLUE}
+              compact
               onPress={() => setDialog('switch')}
             />
           </View>
@@ -288,13 +289,18 @@ function DetailField({ label, text }: { label: string; text: string }) {
 }
 
 /** Always reacts to a tap; its colour only tells whether its action applies. */
-function ColouredButton(props: { label: string; colour: string; onPress(): void }) {
+function ColouredButton(props: {
+  label: string;
+  colour: string;
+  compact?: boolean;
+  onPress(): void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
       onPress={props.onPress}
-      style={[styles.button, { backgroundColor: props.colour }]}
+      style={[styles.button, props.compact && styles.compact, { backgroundColor: props.colour }]}
     >
       <Text style={styles.buttonLabel}>{props.label}</Text>
     </Pressable>
@@ -311,7 +317,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: 8,
   },
-  statusText: { flexShrink: 1, color: '#424242', fontSize: 14 },
+  // Lined up with the field labels, leaving the button room on one line at phone width.
+  statusText: { flexShrink: 1, paddingLeft: 16, color: '#424242', fontSize: 14 },
   card: {
     backgroundColor: '#FFFFFF',
     borderRadius: 12,
@@ -323,5 +330,6 @@ const styles = StyleSheet.create({
   cardText: { textAlign: 'center', color: '#000000', fontWeight: '500', fontSize: 16 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
   button: { borderRadius: 24, paddingHorizontal: 24, paddingVertical: 12 },
+  compact: { paddingHorizontal: 14 },
   buttonLabel: { color: '#FFFFFF', fontWeight: '600', fontSize: 14 },
 });
