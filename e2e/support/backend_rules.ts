@@ -1,20 +1,11 @@
 // What the reference backend holds, asked directly, to compare with what the pages show.
+import { readRuleList, type RuleItem } from '../../src/app/service/api/readers';
 import type { ReferenceBackend } from '../../src/test_support/reference_backend';
 import type { CalendarDay } from './calendar';
 import { check } from './ui';
 
-export interface StoredRule {
-  readonly id: string;
-  readonly department: string;
-  readonly service: string;
-  readonly dateDebut: string;
-  readonly dateFin: string;
-  readonly state: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
+/** One rule as the backend lists it, read as the app reads it. */
+export type StoredRule = RuleItem;
 
 export async function storedRules(
   backend: ReferenceBackend,
@@ -27,23 +18,13 @@ export async function storedRules(
     },
   );
   check(response.ok, `the backend answered ${response.status} to the list of the device's rules`);
-  const body = (await response.json()) as { listeDemande?: unknown };
-  check(Array.isArray(body.listeDemande), 'the backend list has no "listeDemande" array');
-  const items: unknown[] = body.listeDemande;
-  return items.map(ruleOf);
-}
-
-function ruleOf(entry: unknown): StoredRule {
-  const item: Partial<Record<string, unknown>> =
-    typeof entry === 'object' && entry !== null ? entry : {};
-  return {
-    id: text(item.id),
-    department: text(item.department),
-    service: text(item.service),
-    dateDebut: text(item.dateDebut),
-    dateFin: text(item.dateFin),
-    state: text(item.state),
-  };
+  const rules = readRuleList({
+    statusCode: response.status,
+    headers: {},
+    data: await response.json(),
+  });
+  check(rules !== null, 'the backend list is not a usable "listeDemande" array');
+  return [...rules];
 }
 
 /** The device id the app sent as "idNotif" in the body of a new rule. */
