@@ -86,6 +86,7 @@ export const texts = {
     modifyFailed: "La modification n'a pas pu être enregistrée. Veuillez réessayer.",
     noConnection: 'Pas de connexion au serveur. Veuillez réessayer.',
     unreadableDate: 'Cette demande contient une date illisible.',
+    endBeforeStart: 'La date de fin ne peut pas précéder la date de début.',
     cannotMapCodes: 'Impossible de modifier cette demande pour le moment. Veuillez réessayer.',
     deleteFailed: "La suppression n'a pas pu être effectuée. Veuillez réessayer.",
     switchFailed: "Le changement n'a pas pu être enregistré. Veuillez réessayer.",

@@ -112,6 +112,7 @@ export function DashboardPage() {
     if (plan.kind === 'notReady') return;
     if (plan.kind === 'unmappedCodes') return showSnackBar(texts.existing.cannotMapCodes);
     if (plan.kind === 'unreadableDate') return showSnackBar(texts.existing.unreadableDate);
+    if (plan.kind === 'endBeforeStart') return showSnackBar(texts.existing.endBeforeStart);
     sending.current = true;
     try {
       const envelope = await new ServiceSchedule().updateSchedule(plan.body, plan.id);

@@ -10,6 +10,7 @@ export type ModificationPlan =
   | { readonly kind: 'notReady' }
   | { readonly kind: 'unmappedCodes' }
   | { readonly kind: 'unreadableDate' }
+  | { readonly kind: 'endBeforeStart' }
   | { readonly kind: 'send'; readonly id: string; readonly body: string };
 
 /** A picked date as sent, or else the stored one rewritten in the date text form. */
@@ -33,6 +34,10 @@ export function planModification(editing: Editing, catalogue: Catalogue | null):
     if (error instanceof DateFormatError) return { kind: 'unreadableDate' };
     throw error;
   }
+  // An end picked alone may fall before the stored start. The backend refuses such a window
+  // with a 400, which would read as the modification limit. Both texts have the one
+  // fixed-width form, so they compare as the instants they name.
+  if (dateFin < dateDebut) return { kind: 'endBeforeStart' };
   const record = new ScheduleFormate(
     rule.id,
     codes.departmentCode,

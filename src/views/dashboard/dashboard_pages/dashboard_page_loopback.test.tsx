@@ -456,6 +456,21 @@ describe('modification outcomes', () => {
     expect(within(openDialog()).getByText(texts.existing.modifiedMessage)).toBeTruthy();
   });
 
+  it('an end picked before the stored start is not sent, and the dialog says why', async () => {
+    await renderDashboardPage();
+    await chooseRequest(ITEM_A);
+    // The stored start is 7 March 2030, 09:00 UTC: a window ending on 1 March would end first.
+    await pickDate(texts.existing.dateEnd, '01/03/2030');
+
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+
+    expect(await screen.findByText(texts.existing.endBeforeStart)).toBeTruthy();
+    await settleBackend();
+    expect(changes()).toEqual([]);
+    expect(dashboardCount()).toBe(1);
+    expect(within(openDialog()).getByText(texts.existing.modifiedMessage)).toBeTruthy();
+  });
+
   it('a second "OK" while the first modification is under way sends nothing more', async () => {
     const change = heldAnswer();
     answerChange = change.handler;
