@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { renderWithProviders } from '../../test_support/render_app';
@@ -47,4 +47,27 @@ test.each([true, false])('enabled %s: editable and focusable only when enabled',
   field({ enabled });
   const input = screen.getByDisplayValue('Ain');
   expect(input.props).toMatchObject({ editable: enabled, autoCorrect: false });
+});
+
+/** The drawn thickness of the underline: its height as scaled by any transform. */
+function underlineThickness(): number {
+  const style = StyleSheet.flatten(screen.getByTestId('text-input-underline').props.style);
+  const scales = (style.transform ?? []) as { scaleY?: number }[];
+  return scales.reduce((height, step) => height * (step.scaleY ?? 1), Number(style.height));
+}
+
+test.each([
+  { name: 'disabled', enabled: false, focus: false, isValid: true },
+  { name: 'disabled and invalid', enabled: false, focus: false, isValid: false },
+  { name: 'enabled', enabled: true, focus: false, isValid: true },
+  { name: 'focused', enabled: true, focus: true, isValid: true },
+  { name: 'focused and invalid', enabled: true, focus: true, isValid: false },
+])('$name: the underline is the same line of width 0.8', ({ enabled, focus, isValid }) => {
+  field({ enabled, isValid, errorMessage: isValid ? undefined : 'Le service est obligatoire' });
+  if (focus) fireEvent(screen.getByDisplayValue('Ain'), 'focus');
+  expect(underlineThickness()).toBeCloseTo(0.8);
+  expect(StyleSheet.flatten(screen.getByTestId('text-input-underline').props.style)).toMatchObject({
+    borderTopLeftRadius: 4,
+    borderTopRightRadius: 4,
+  });
 });

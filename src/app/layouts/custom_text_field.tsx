@@ -51,6 +51,12 @@ export function CustomTextField(props: CustomTextFieldProps) {
 
 const styles = StyleSheet.create({
   input: { backgroundColor: 'transparent', fontSize: 14 },
-  underline: { height: 0.8, borderTopLeftRadius: 4, borderTopRightRadius: 4 },
+  // The kit halves the line at rest and doubles it on focus; one unscaled line in every state.
+  underline: {
+    height: 0.8,
+    borderTopLeftRadius: 4,
+    borderTopRightRadius: 4,
+    transform: [{ scaleY: 1 }],
+  },
   error: { color: RED, fontSize: 12, marginTop: 4 },
 });
