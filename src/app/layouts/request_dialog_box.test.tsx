@@ -1,11 +1,13 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
+import { PaperProvider } from 'react-native-paper';
 
 import { overrideAppConfig } from '../global/config/config';
 import { setDeviceIdSource } from '../global/env/env';
 import { appStateProvider } from '../global/state/state';
 import { texts } from '../global/texts';
 import { pointAppAt } from '../../test_support/app_settings';
+import { finishFades } from '../../test_support/fades';
 import {
   sendJson,
   startLoopbackServer,
@@ -365,5 +367,59 @@ describe('items and writes', () => {
     await waitFor(() => expect(calls.dismiss).toBe(1));
     expect(calls).toEqual({ left: 0, right: 0, dismiss: 1 });
     expect(appStateProvider.current()).toBe(before);
+  });
+});
+
+describe('openings', () => {
+  /** A dialog whose `visible` the test switches, as an opening page does. */
+  function switchableDialog(props: Partial<RequestDialogBoxProps>) {
+    const ui = (visible: boolean) => (
+      <PaperProvider>
+        <RequestDialogBox
+          visible={visible}
+          title="Titre"
+          isMessage={false}
+          isChoice={false}
+          buttonLabels={['CANCEL', 'OK']}
+          onDismiss={() => undefined}
+          {...props}
+        />
+      </PaperProvider>
+    );
+    const { rerender } = render(ui(true));
+    return {
+      close: async () => {
+        rerender(ui(false));
+        await finishFades();
+      },
+      open: () => rerender(ui(true)),
+    };
+  }
+
+  test('every opening fetches again and starts with no item marked', async () => {
+    const dialog = switchableDialog(existing);
+    await settle('Ain / Titre de séjour');
+    fireEvent.press(screen.getByRole('radio', { name: 'Aisne / Permis de conduire' }));
+    await dialog.close();
+    expect(screen.queryByText('Titre')).toBeNull();
+
+    dialog.open();
+    expect(screen.getByText(texts.dialog.loading)).toBeTruthy();
+    await settle('Ain / Titre de séjour');
+    expect(server.requests).toHaveLength(2);
+    expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
+  });
+
+  test('a catalogue that arrives after the dialog closed still reaches the request state', async () => {
+    let release: () => void = () => undefined;
+    answerCatalogue = (res) => {
+      release = () => sendJson(res, 200, CATALOGUE);
+    };
+    const dialog = switchableDialog(department);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await dialog.close();
+    act(() => release());
+    await waitFor(() => expect(appStateProvider.current().requestList?.data).toEqual(CATALOGUE));
+    expect(screen.queryByText('Ain')).toBeNull();
   });
 });
