@@ -68,7 +68,8 @@ export function DashboardPage() {
     let open = true;
     notifier.setExistSelected(-1, appStateProvider.current());
     void new ServiceDepartment().fetchDepartment().then((envelope) => {
-      if (envelope.status && open) {
+      // A body that is no catalogue (a portal's page, say) must not replace a usable one held.
+      if (envelope.status && open && readCatalogue(envelope.response)) {
         notifier.setRequestList(envelope.response, appStateProvider.current());
       }
     });

@@ -382,6 +382,23 @@ describe('modification record', () => {
     await expectNewDashboard();
     expect(sentBody()).toMatchObject({ departement: '01', service: 'nat' });
   });
+  it('keeps the catalogue held when a later fetch answers with a body it cannot read', async () => {
+    await renderDashboardPage();
+    answerCatalogue = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html><body>Portail Wi-Fi</body></html>');
+    };
+    fireEvent.press(screen.getByRole('tab', { name: texts.tabs.home }));
+    fireEvent.press(screen.getByRole('tab', { name: texts.tabs.dashboard }));
+    await catalogueFetchesTaken();
+    await chooseRequest(ITEM_A);
+    await pickDate(texts.existing.dateEnd, '20/04/2030');
+
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+
+    await expectNewDashboard();
+    expect(sentBody()).toMatchObject({ departement: '01', service: 'nat' });
+  });
 });
 
 describe('modification outcomes', () => {
