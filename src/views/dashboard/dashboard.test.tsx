@@ -1,4 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import { boxStore } from '../../app/global/box_store';
 import { overrideAppConfig } from '../../app/global/config/config';
@@ -87,4 +88,31 @@ test('tapping the tab already shown keeps its page', async () => {
   fireEvent.press(screen.getByRole('tab', { name: texts.tabs.recap }));
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(ruleFetches()).toBe(1);
+});
+
+test('the bar: 0.075 of the screen high, icon 22 above the label, the selected tab blue and larger', async () => {
+  renderApp({ initialTab: 2 });
+  // The bar itself is no accessible element, so it is found by its role prop.
+  const bar = screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' });
+  expect(StyleSheet.flatten(bar.props.style).height).toBeCloseTo(
+    0.075 * Dimensions.get('window').height,
+  );
+  const looks = screen.getAllByRole('tab').map((tab) => {
+    const label = within(tab).getByText(String(tab.props.accessibilityLabel));
+    const icon = within(tab)
+      .UNSAFE_getAllByType(Text)
+      .find((text) => text.props.children !== tab.props.accessibilityLabel);
+    const { color, fontSize } = StyleSheet.flatten(label.props.style);
+    return { color, fontSize, icon: StyleSheet.flatten(icon?.props.style) };
+  });
+  expect(looks.map(({ color, fontSize }) => ({ color, fontSize }))).toEqual([
+    { color: '#9E9E9E', fontSize: 11 },
+    { color: '#9E9E9E', fontSize: 11 },
+    { color: '#2196F3', fontSize: 12 },
+    { color: '#9E9E9E', fontSize: 11 },
+  ]);
+  for (const [index, { icon }] of looks.entries()) {
+    expect(icon).toMatchObject({ fontSize: 22, color: index === 2 ? '#2196F3' : '#9E9E9E' });
+  }
+  await waitFor(() => expect(ruleFetches()).toBe(1));
 });
