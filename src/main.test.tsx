@@ -7,8 +7,10 @@ import { overrideAppConfig } from './app/global/config/config';
 import { texts } from './app/global/texts';
 import { main, Main } from './main';
 import { documentsDirectory } from './platform/documents_directory';
+import { lockPortrait } from './platform/orientation';
 import { pushClient } from './platform/push';
 import { registerRoot } from './platform/register_root';
+import { showNavigationBarOnly } from './platform/system_bars';
 import { NO_BACKEND_URL, TEST_API_TOKEN, TEST_PUSH_APP_ID } from './test_support/app_settings';
 import { makeTempDir, removeTempDir } from './test_support/temp_dir';
 
@@ -16,6 +18,8 @@ import { makeTempDir, removeTempDir } from './test_support/temp_dir';
 // documents directory is a temp dir.
 jest.mock('./platform/register_root', () => ({ registerRoot: jest.fn() }));
 jest.mock('./platform/documents_directory', () => ({ documentsDirectory: jest.fn() }));
+jest.mock('./platform/orientation', () => ({ lockPortrait: jest.fn() }));
+jest.mock('./platform/system_bars', () => ({ showNavigationBarOnly: jest.fn() }));
 
 const good = { backendUrl: NO_BACKEND_URL, apiToken: TEST_API_TOKEN, pushAppId: TEST_PUSH_APP_ID };
 
@@ -54,6 +58,20 @@ test('start-up gives the store the documents directory, then shows the splash sc
   // The store now works in the documents directory.
   await boxStore.openBox('probe');
   expect(await readdir(dir)).toContain('probe.box');
+});
+
+test('portrait and the system bars are asked for first, without waiting, then the documents directory twice', async () => {
+  const steps: string[] = [];
+  jest.mocked(lockPortrait).mockImplementation(() => void steps.push('portrait'));
+  jest.mocked(showNavigationBarOnly).mockImplementation(() => void steps.push('bars'));
+  jest.mocked(documentsDirectory).mockImplementation(async () => {
+    steps.push('documents');
+    return dir;
+  });
+  const Root = startedRoot();
+  render(<Root />);
+  expect(await screen.findByLabelText(texts.appName)).toBeTruthy();
+  expect(steps).toEqual(['portrait', 'bars', 'documents', 'documents']);
 });
 
 test.each([
