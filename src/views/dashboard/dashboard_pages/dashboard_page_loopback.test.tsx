@@ -157,6 +157,19 @@ describe('start', () => {
     expect(shownFields().selection).toBe('');
     expect(screen.getByText(texts.existing.title)).toBeTruthy();
   });
+  it('shows the modification limit before the catalogue has arrived', async () => {
+    const catalogue = heldAnswer();
+    answerCatalogue = catalogue.handler;
+    renderApp({ initialTab: 3 });
+
+    expect(await screen.findByText(texts.existing.maxUpdates)).toBeTruthy();
+    expect(appStateProvider.current().requestList).toBeNull();
+    expect(appStateProvider.current().existSelected).toBe(-1);
+
+    catalogue.release((res) => sendJson(res, 200, CATALOGUE));
+    await catalogueFetchesTaken();
+    expect(appStateProvider.current().requestList).not.toBeNull();
+  });
 });
 
 describe('choosing a request', () => {
