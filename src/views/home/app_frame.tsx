@@ -1,7 +1,9 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
 import { Keyboard, Pressable, StyleSheet } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GlobalRoutes } from '../../app/global/routes/global_routes';
 import type { StackParamList } from '../../app/global/routes/navigation_types';
@@ -16,8 +18,7 @@ export function AppFrame({ initialState }: { initialState?: InitialState }) {
   const routes = new GlobalRoutes().routes;
   return (
     <PaperProvider>
-      {/* A tap that no control claims closes the keyboard. */}
-      <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.root}>
+      <ClearOfSystemBars>
         <NavigationContainer initialState={initialState}>
           <Stack.Navigator
             initialRouteName="Home"
@@ -31,8 +32,26 @@ export function AppFrame({ initialState }: { initialState?: InitialState }) {
           </Stack.Navigator>
         </NavigationContainer>
         <MessageHost />
-      </Pressable>
+      </ClearOfSystemBars>
     </PaperProvider>
+  );
+}
+
+/** Android draws the app edge to edge, under the system bars: the frame keeps its pages out of
+ *  them, so that the navigation bar left visible never covers the tab bar. A tap that no control
+ *  claims closes the keyboard. */
+function ClearOfSystemBars({ children }: { children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  const clearance = {
+    paddingTop: insets.top,
+    paddingBottom: insets.bottom,
+    paddingLeft: insets.left,
+    paddingRight: insets.right,
+  };
+  return (
+    <Pressable accessible={false} onPress={Keyboard.dismiss} style={[styles.root, clearance]}>
+      {children}
+    </Pressable>
   );
 }
 

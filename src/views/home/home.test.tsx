@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Keyboard } from 'react-native';
+import { Keyboard, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appStateProvider } from '../../app/global/state/state';
 import { texts } from '../../app/global/texts';
@@ -69,4 +70,26 @@ test('the route "Home" shows the splash screen again, which opens a new dashboar
   });
   jest.useRealTimers();
   await waitFor(() => expect(selectedTabs()).toEqual([texts.tabs.home]));
+});
+
+test('every page keeps clear of the system bars drawn over the app, the tab bar above the navigation bar', () => {
+  const insets = { top: 24, bottom: 48, left: 0, right: 12 };
+  appStateProvider.notifier().init();
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets }}>
+      <AppFrame initialState={{ routes: [{ name: 'Dashboard' }] }} />
+    </SafeAreaProvider>,
+  );
+  const padding = { top: 0, bottom: 0, left: 0, right: 0 };
+  let node = screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' }).parent;
+  for (; node; node = node.parent) {
+    // Host views only: a component passes its style on to the view it draws.
+    if (typeof node.type !== 'string') continue;
+    const style = StyleSheet.flatten(node.props.style) ?? {};
+    padding.top += Number(style.paddingTop ?? 0);
+    padding.bottom += Number(style.paddingBottom ?? 0);
+    padding.left += Number(style.paddingLeft ?? 0);
+    padding.right += Number(style.paddingRight ?? 0);
+  }
+  expect(padding).toEqual(insets);
 });
