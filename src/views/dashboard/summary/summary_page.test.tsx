@@ -206,6 +206,31 @@ it('still sends a request left with the back arrow, and nothing follows it', asy
   }
 });
 
+it('still says so when a request left with the back arrow fails', async () => {
+  let release: () => void = () => undefined;
+  answerPost = (res) => {
+    release = () => sendJson(res, 500, { detail: 'down' });
+  };
+  const creation = jest.spyOn(ServiceSchedule.prototype, 'newSchedule');
+  try {
+    await openSummary();
+    fireEvent.press(sendButton());
+    await waitFor(() => expect(posts()).toHaveLength(1));
+
+    fireEvent.press(screen.getByRole('button', { name: texts.summary.back }));
+    release();
+    await expect(creation.mock.results[0]?.value).resolves.toMatchObject({ status: false });
+
+    expect(await screen.findByText(texts.summary.saveFailed)).toBeTruthy();
+    await finishFades();
+    expect(screen.queryByText(texts.summary.savedTitle)).toBeNull();
+    expect(screen.queryByText(texts.summary.title)).toBeNull();
+    expect(fieldText(texts.request.department)).toBe('Ain');
+  } finally {
+    creation.mockRestore();
+  }
+});
+
 describe('against the reference backend', () => {
   const backend = referenceBackendForSuite();
   beforeEach(() => pointAppAt(backend()));

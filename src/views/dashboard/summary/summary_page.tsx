@@ -34,14 +34,12 @@ export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
     if (!canSubmit.current) return;
     canSubmit.current = false;
     const saved = await submitRequest().catch(() => false);
+    // A failure is told also after the back arrow, over the form the user went back to.
+    if (!saved) showSnackBar(texts.summary.saveFailed);
     // Left with the back arrow meanwhile: the request went out, nothing else follows.
     if (!mounted.current) return;
-    if (saved) {
-      setConfirmShown(true);
-    } else {
-      showSnackBar(texts.summary.saveFailed);
-      canSubmit.current = true;
-    }
+    if (saved) setConfirmShown(true);
+    else canSubmit.current = true;
   }
 
   function confirmClosed() {
