@@ -121,3 +121,15 @@ test('Main sets up push once, in order, with the log levels and the push app id'
     ['foreground'],
   ]);
 });
+
+test('Main sets up push before the first frame, ahead of the splash screen waiting for it', () => {
+  const calls: string[] = [];
+  jest.spyOn(pushClient, 'setLogLevels').mockImplementation(() => void calls.push('push'));
+  const frame = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => {
+    calls.push('first-frame callback');
+    return 0;
+  });
+  render(<Main />);
+  expect(frame).toHaveBeenCalled();
+  expect(calls[0]).toBe('push');
+});

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { boxStore } from './app/global/box_store';
@@ -26,7 +26,8 @@ export async function initApp(): Promise<void> {
 /** The root component: sets up push once, then shows the app frame. */
 export function Main() {
   const started = useRef(false);
-  useEffect(() => {
+  // A layout effect runs before the first frame is drawn, ahead of any page's effects.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     void initApp();
