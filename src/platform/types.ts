@@ -7,7 +7,7 @@ export type LockPortrait = () => void;
 /** Hides the top status bar and keeps the bottom navigation bar shown. Issued without waiting. */
 export type ShowNavigationBarOnly = () => void;
 
-/** The application documents directory, as a plain file-system path. */
+/** The application documents directory: a path on the web, a file:// URI on a device. */
 export type DocumentsDirectory = () => Promise<string>;
 
 /** Registers the root component of the app with the platform. */
