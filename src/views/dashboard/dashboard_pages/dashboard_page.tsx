@@ -10,6 +10,7 @@ import { CustomTextField } from '../../../app/layouts/custom_text_field';
 import { showSnackBar } from '../../../app/layouts/message_host';
 import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
 import { TappableField } from '../../../app/layouts/tappable_field';
+import { backendAccepted } from '../../../app/service/api/backend_accepted';
 import { readCatalogue, readRuleList, type RuleItem } from '../../../app/service/api/readers';
 import { ServiceDepartment } from '../../../app/service/api/service_department';
 import { ServiceSchedule } from '../../../app/service/api/service_schedule';
@@ -138,7 +139,10 @@ export function DashboardPage() {
     sending.current = true;
     try {
       const envelope = await new ServiceSchedule().deleteSchedule(rule.id);
-      openDashboardAnew(navigation, envelope.status ? undefined : texts.existing.deleteFailed);
+      openDashboardAnew(
+        navigation,
+        backendAccepted(envelope) ? undefined : texts.existing.deleteFailed,
+      );
     } finally {
       sending.current = false;
     }
@@ -149,7 +153,7 @@ export function DashboardPage() {
     const sent = new ServiceSchedule().deActivateSchedule(rule.id);
     openDashboardAnew(navigation);
     void sent.then((envelope) => {
-      if (!envelope.status) announceLate(texts.existing.switchFailed);
+      if (!backendAccepted(envelope)) announceLate(texts.existing.switchFailed);
     });
   }
 

@@ -1,5 +1,6 @@
 import { DateFormate, DateFormatError } from '../../../app/modules/date_formate';
 import { ScheduleFormate } from '../../../app/modules/schedules';
+import { backendAccepted } from '../../../app/service/api/backend_accepted';
 import type { ResponseEnvelope } from '../../../app/service/api/http_types';
 import type { Catalogue } from '../../../app/service/api/readers';
 import { codesAreMapped, mapRuleCodes } from './dashboard_page_codes';
@@ -52,7 +53,8 @@ export function planModification(editing: Editing, catalogue: Catalogue | null):
 export type ModificationOutcome = 'saved' | 'limitReached' | 'refused' | 'noAnswer';
 
 export function modificationOutcome(envelope: ResponseEnvelope): ModificationOutcome {
-  if (envelope.status) return 'saved';
+  // The body of a change is not read: a 2xx whose body does not decode is done all the same.
+  if (envelope.status || backendAccepted(envelope)) return 'saved';
   const { response } = envelope.error;
   if (!response) return 'noAnswer';
   return response.statusCode === 400 ? 'limitReached' : 'refused';

@@ -1,12 +1,13 @@
 // The existing requests page against a loopback backend whose every answer the test chooses:
 // the exact requests the page sends, and each way the backend can fail.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { overrideAppConfig } from '../../../app/global/config/config';
 import { setDeviceIdSource } from '../../../app/global/env/env';
 import { appStateProvider } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
+import { ServiceSchedule } from '../../../app/service/api/service_schedule';
 import { pointAppAt } from '../../../test_support/app_settings';
 import { finishFades } from '../../../test_support/fades';
 import {
@@ -580,4 +581,55 @@ describe('switch', () => {
       await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
     },
   );
+});
+
+describe('an action answered 2xx with a body that does not parse', () => {
+  // None of the three reads the body: the backend did the change, so no failure is told.
+  test.each([
+    {
+      action: 'the modification',
+      call: 'updateSchedule' as const,
+      run: async () => {
+        await chooseRequest(ITEM_A);
+        await pickDate(texts.existing.dateEnd, '20/04/2030');
+        pressInDialog(texts.existing.modify, texts.dialog.ok);
+      },
+      failure: texts.existing.modifyFailed,
+    },
+    {
+      action: 'the deletion',
+      call: 'deleteSchedule' as const,
+      run: async () => {
+        await chooseRequest(ITEM_A);
+        pressInDialog(texts.existing.close, texts.existing.yes);
+      },
+      failure: texts.existing.deleteFailed,
+    },
+    {
+      action: 'the switch',
+      call: 'deActivateSchedule' as const,
+      run: async () => {
+        await chooseRequest(ITEM_B);
+        pressInDialog(texts.existing.activate, texts.dialog.ok);
+      },
+      failure: texts.existing.switchFailed,
+    },
+  ])('$action is taken as done', async ({ call, run, failure }) => {
+    answerChange = (_req, res) => sendJson(res, 200, '{"state": ');
+    const sent = jest.spyOn(ServiceSchedule.prototype, call);
+    try {
+      await renderDashboardPage();
+      await run();
+
+      await expectNewDashboard();
+      await act(async () => {
+        await sent.mock.results[0]?.value;
+      });
+      expect(changes()).toHaveLength(1);
+      expect(screen.queryByText(failure)).toBeNull();
+      expect(screen.getByText(texts.existing.maxUpdates)).toBeTruthy();
+    } finally {
+      sent.mockRestore();
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { Env } from '../../../app/global/env/env';
 import { appStateProvider } from '../../../app/global/state/state';
 import { DateFormate } from '../../../app/modules/date_formate';
 import { ScheduleFormate } from '../../../app/modules/schedules';
+import { backendAccepted } from '../../../app/service/api/backend_accepted';
 import { ServiceSchedule } from '../../../app/service/api/service_schedule';
 import { chosenDepartment, chosenService } from './chosen_request';
 
@@ -24,5 +25,5 @@ export async function submitRequest(): Promise<boolean> {
     dates.dateFormate(state.dateEnd),
   );
   const envelope = await new ServiceSchedule().newSchedule(JSON.stringify(record.toJson()));
-  return envelope.status;
+  return backendAccepted(envelope);
 }

@@ -128,6 +128,18 @@ it('sends one request for two quick presses, with the codes, date texts and devi
   expect(posts()[0]).toMatchObject({ url: '/notification-rules/', body: EXPECTED_BODY });
 });
 
+it('takes a creation answered 201 as stored, even when its body does not parse', async () => {
+  // The body of a creation is not read: a retry here would store the request twice.
+  answerPost = (res) => sendJson(res, 201, '{"id": 1');
+  await openSummary();
+
+  fireEvent.press(sendButton());
+
+  expect(await screen.findByText(texts.summary.savedTitle)).toBeTruthy();
+  expect(screen.queryByText(texts.summary.saveFailed)).toBeNull();
+  expect(posts()).toHaveLength(1);
+});
+
 it.each([
   {
     failure: 'the backend refuses the request',
