@@ -262,11 +262,26 @@ describe('loading', () => {
       name: 'JSON that is not a catalogue',
       answer: (res: ServerResponse) => sendJson(res, 200, { a: 1 }),
     },
-  ])('a catalogue fetch that meets $name shows the failure text', async ({ answer }) => {
-    answerCatalogue = answer;
-    openDialog(department);
+  ])(
+    'a catalogue fetch that meets $name shows the failure text and keeps the catalogue held',
+    async ({ answer }) => {
+      withCatalogue(0);
+      const held = appStateProvider.current().requestList;
+      answerCatalogue = answer;
+      openDialog(department);
+      await settle(texts.dialog.loadFailed);
+      expect(screen.queryByText(texts.dialog.loading)).toBeNull();
+      expect(appStateProvider.current().requestList).toBe(held);
+    },
+  );
+
+  test('a list of requests that cannot be read keeps the list held', async () => {
+    const held = { statusCode: 200, headers: {}, data: RULES };
+    appStateProvider.notifier().setExistRequestList(held, appStateProvider.current());
+    answerRules = (res) => sendJson(res, 200, { listeDemande: 'none' });
+    openDialog(existing);
     await settle(texts.dialog.loadFailed);
-    expect(screen.queryByText(texts.dialog.loading)).toBeNull();
+    expect(appStateProvider.current().existRequestList).toBe(held);
   });
 
   test('an unreadable device id counts as a failed fetch and sends nothing', async () => {

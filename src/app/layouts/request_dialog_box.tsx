@@ -46,18 +46,19 @@ function serviceItems(): readonly string[] {
 
 async function loadDepartments(): Promise<ListState> {
   const envelope = await new ServiceDepartment().fetchDepartment();
-  if (!envelope.status) return FAILED;
+  const catalogue = envelope.status ? readCatalogue(envelope.response) : null;
+  // An answer that is not a catalogue must not replace a usable one held already.
+  if (!envelope.status || !catalogue) return FAILED;
   appStateProvider.notifier().setRequestList(envelope.response, appStateProvider.current());
-  const catalogue = readCatalogue(envelope.response);
-  return catalogue ? loaded(catalogue.map((entry) => entry.name)) : FAILED;
+  return loaded(catalogue.map((entry) => entry.name));
 }
 
 async function loadExistingRequests(): Promise<ListState> {
   const envelope = await new ServiceUser().getUserByDeviceId();
-  if (!envelope.status) return FAILED;
+  const rules = envelope.status ? readRuleList(envelope.response) : null;
+  if (!envelope.status || !rules) return FAILED;
   appStateProvider.notifier().setExistRequestList(envelope.response, appStateProvider.current());
-  const rules = readRuleList(envelope.response);
-  return rules ? loaded(rules.map(ruleItemText)) : FAILED;
+  return loaded(rules.map(ruleItemText));
 }
 
 /** What the list shows when the dialog opens, and the fetch that completes it, if any. */
