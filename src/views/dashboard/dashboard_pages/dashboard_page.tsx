@@ -8,8 +8,10 @@ import { appStateProvider, useAppState } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
 import { CustomTextField } from '../../../app/layouts/custom_text_field';
 import { showSnackBar } from '../../../app/layouts/message_host';
+import { DARK_BLUE, LIGHT_BLUE } from '../../../app/layouts/palette';
 import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
 import { TappableField } from '../../../app/layouts/tappable_field';
+import { EARLIEST_PICKABLE_DATE, LATEST_PICKABLE_DATE } from '../../../app/modules/date_range';
 import { backendAccepted } from '../../../app/service/api/backend_accepted';
 import { readCatalogue, readRuleList, type RuleItem } from '../../../app/service/api/readers';
 import { ServiceDepartment } from '../../../app/service/api/service_department';
@@ -28,11 +30,6 @@ import {
 } from './dashboard_page_editing';
 import { announceLate, openDashboardAnew, takeStartMessage } from './dashboard_page_reopen';
 
-// The platform calendar's own range, which the page keeps.
-const EARLIEST_DATE = new Date(1970, 0, 1);
-const LATEST_DATE = new Date(2049, 11, 31);
-const DARK_BLUE = '#0D47A1';
-const LIGHT_BLUE = '#90CAF9';
 const GREEN = '#2E7D32';
 const LIGHT_GREEN = '#A5D6A7';
 
@@ -264,15 +261,15 @@ export function DashboardPage() {
       />
       <DatePicker
         visible={picker === 'start'}
-        earliest={EARLIEST_DATE}
-        latest={LATEST_DATE}
+        earliest={EARLIEST_PICKABLE_DATE}
+        latest={LATEST_PICKABLE_DATE}
         onConfirm={startDateChosen}
         onDismiss={() => setPicker(null)}
       />
       <DatePicker
         visible={picker === 'end'}
-        earliest={state?.existDateStart ?? EARLIEST_DATE}
-        latest={LATEST_DATE}
+        earliest={state?.existDateStart ?? EARLIEST_PICKABLE_DATE}
+        latest={LATEST_PICKABLE_DATE}
         onConfirm={endDateChosen}
         onDismiss={() => setPicker(null)}
       />

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { appStateProvider } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
+import { DARK_BLUE } from '../../../app/layouts/palette';
 import { readRuleList, type RuleItem } from '../../../app/service/api/readers';
 import { ServiceUser } from '../../../app/service/api/service_user';
 import { RecapTable } from './recap_table';
@@ -54,7 +55,7 @@ export function RecapPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  header: { backgroundColor: '#0D47A1', paddingVertical: 16, paddingHorizontal: 16 },
+  header: { backgroundColor: DARK_BLUE, paddingVertical: 16, paddingHorizontal: 16 },
   headerTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '500' },
   failure: { margin: 24, fontSize: 15, color: '#424242', textAlign: 'center' },
 });

@@ -5,17 +5,14 @@ import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } fr
 import type { StackNavigation } from '../../../app/global/routes/navigation_types';
 import { appStateProvider } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
+import { DARK_BLUE, LIGHT_BLUE } from '../../../app/layouts/palette';
 import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
 import { TappableField } from '../../../app/layouts/tappable_field';
 import { shortDateText } from '../../../app/modules/date_formate';
+import { EARLIEST_PICKABLE_DATE, LATEST_PICKABLE_DATE } from '../../../app/modules/date_range';
 import { DatePicker } from '../../../platform/date_picker';
 import { chosenDepartment, chosenService } from '../summary/chosen_request';
 import { useTermsCheck } from './use_terms_check';
-
-const EARLIEST_START = new Date(1970, 0, 1);
-const LATEST_DATE = new Date(2049, 11, 31);
-const ACTIVE_BLUE = '#0D47A1';
-const INACTIVE_BLUE = '#90CAF9';
 
 interface FieldTexts {
   readonly department: string;
@@ -165,7 +162,7 @@ export function RequestPage() {
           // `disabled` rather than accessibilityState: the web build reports only this one.
           disabled={!formValid}
           onPress={() => navigation.push('SummaryPage')}
-          style={[styles.submit, { backgroundColor: formValid ? ACTIVE_BLUE : INACTIVE_BLUE }]}
+          style={[styles.submit, { backgroundColor: formValid ? DARK_BLUE : LIGHT_BLUE }]}
         >
           <Text style={styles.submitLabel}>{texts.request.submit}</Text>
         </Pressable>
@@ -205,15 +202,15 @@ export function RequestPage() {
       />
       <DatePicker
         visible={picker === 'start'}
-        earliest={EARLIEST_START}
-        latest={LATEST_DATE}
+        earliest={EARLIEST_PICKABLE_DATE}
+        latest={LATEST_PICKABLE_DATE}
         onConfirm={startDateChosen}
         onDismiss={() => setPicker(null)}
       />
       <DatePicker
         visible={picker === 'end'}
         earliest={appStateProvider.current().dateStart ?? undefined}
-        latest={LATEST_DATE}
+        latest={LATEST_PICKABLE_DATE}
         onConfirm={endDateChosen}
         onDismiss={() => setPicker(null)}
       />

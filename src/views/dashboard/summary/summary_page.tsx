@@ -6,12 +6,11 @@ import type { StackScreenProps } from '../../../app/global/routes/navigation_typ
 import { useAppState } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
 import { showSnackBar } from '../../../app/layouts/message_host';
+import { DARK_BLUE } from '../../../app/layouts/palette';
 import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
 import { shortDateText } from '../../../app/modules/date_formate';
 import { chosenDepartment, chosenService } from './chosen_request';
 import { submitRequest } from './submit_request';
-
-const BLUE = '#0D47A1';
 
 /** Shows the request about to be created and sends it. A failed send says so and lets the
  *  user try again; a stored one is confirmed, then the overview of the requests opens. */
@@ -126,7 +125,7 @@ function SummaryRow({ label, children }: { label: string; children: ReactNode })
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  header: { backgroundColor: BLUE },
+  header: { backgroundColor: DARK_BLUE },
   headerTitle: { color: '#FFFFFF', fontSize: 18 },
   content: { paddingHorizontal: 20, paddingTop: 24 },
   row: {
@@ -145,7 +144,7 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     paddingHorizontal: 32,
     paddingVertical: 12,
-    backgroundColor: BLUE,
+    backgroundColor: DARK_BLUE,
   },
   submitLabel: { color: '#FFFFFF', fontWeight: '600', fontSize: 15 },
 });
