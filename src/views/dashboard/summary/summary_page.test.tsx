@@ -194,53 +194,43 @@ it('returns to the filled form with the back arrow, sending nothing', async () =
   expect(posts()).toHaveLength(0);
 });
 
-it('still sends a request left with the back arrow, and nothing follows it', async () => {
+/** Sends, leaves with the back arrow while the answer is held back, then lets `status` arrive;
+ *  completes with the creation's envelope. */
+async function leaveWhileSending(status: number): Promise<unknown> {
   let release: () => void = () => undefined;
   answerPost = (res) => {
-    release = () => sendJson(res, 201, { id: 1 });
+    release = () => sendJson(res, status, status === 201 ? { id: 1 } : { detail: 'down' });
   };
   const creation = jest.spyOn(ServiceSchedule.prototype, 'newSchedule');
   try {
     await openSummary();
     fireEvent.press(sendButton());
     await waitFor(() => expect(posts()).toHaveLength(1));
-
     fireEvent.press(screen.getByRole('button', { name: texts.summary.back }));
     release();
-    await expect(creation.mock.results[0]?.value).resolves.toMatchObject({ status: true });
-    await finishFades();
-
-    expect(screen.queryByText(texts.summary.savedTitle)).toBeNull();
-    expect(screen.queryByText(texts.recap.title)).toBeNull();
-    expect(fieldText(texts.request.department)).toBe('Ain');
+    return await creation.mock.results[0]?.value;
   } finally {
     creation.mockRestore();
   }
+}
+
+it('still sends a request left with the back arrow, and nothing follows it', async () => {
+  expect(await leaveWhileSending(201)).toMatchObject({ status: true });
+  await finishFades();
+
+  expect(screen.queryByText(texts.summary.savedTitle)).toBeNull();
+  expect(screen.queryByText(texts.recap.title)).toBeNull();
+  expect(fieldText(texts.request.department)).toBe('Ain');
 });
 
 it('still says so when a request left with the back arrow fails', async () => {
-  let release: () => void = () => undefined;
-  answerPost = (res) => {
-    release = () => sendJson(res, 500, { detail: 'down' });
-  };
-  const creation = jest.spyOn(ServiceSchedule.prototype, 'newSchedule');
-  try {
-    await openSummary();
-    fireEvent.press(sendButton());
-    await waitFor(() => expect(posts()).toHaveLength(1));
+  expect(await leaveWhileSending(500)).toMatchObject({ status: false });
 
-    fireEvent.press(screen.getByRole('button', { name: texts.summary.back }));
-    release();
-    await expect(creation.mock.results[0]?.value).resolves.toMatchObject({ status: false });
-
-    expect(await screen.findByText(texts.summary.saveFailed)).toBeTruthy();
-    await finishFades();
-    expect(screen.queryByText(texts.summary.savedTitle)).toBeNull();
-    expect(screen.queryByText(texts.summary.title)).toBeNull();
-    expect(fieldText(texts.request.department)).toBe('Ain');
-  } finally {
-    creation.mockRestore();
-  }
+  expect(await screen.findByText(texts.summary.saveFailed)).toBeTruthy();
+  await finishFades();
+  expect(screen.queryByText(texts.summary.savedTitle)).toBeNull();
+  expect(screen.queryByText(texts.summary.title)).toBeNull();
+  expect(fieldText(texts.request.department)).toBe('Ain');
 });
 
 describe('against the reference backend', () => {
