@@ -13,11 +13,16 @@ import { ScheduleFormate } from '../../modules/schedules';
 import type { ResponseEnvelope } from './http_types';
 import { readCatalogue } from './readers';
 import { ServiceDepartment } from './service_department';
+import { ServiceDevice } from './service_device';
 import { ServiceSchedule } from './service_schedule';
 import { ServiceUser } from './service_user';
 
 const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 const DEVICE_ID = 'dd96dec43fb81c97';
+const PUSH_TOKEN = {
+  token: 'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]',
+  platform: 'android',
+} as const;
 const ruleBody = JSON.stringify(
   new ScheduleFormate(
     '42',
@@ -90,6 +95,13 @@ describe('every operation sends its method, URL, both headers and body', () => {
       'PUT',
       '/notification-rules/42/toggle',
       '',
+    ],
+    [
+      'registerPushToken',
+      () => new ServiceDevice().registerPushToken(PUSH_TOKEN),
+      'PUT',
+      `/devices/${DEVICE_ID}/push-token/`,
+      '{"token":"ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]","platform":"android"}',
     ],
   ])('%s', async (_name, call, method, url, body) => {
     const envelope = await call();
@@ -211,12 +223,6 @@ describe('an outside id is one path segment', () => {
     ]);
   });
 
-  test('a device id with "/" stays one segment', async () => {
-    setDeviceIdSource(async () => 'ab/../cd');
-    await new ServiceUser().getUserByDeviceId();
-    expect(server.requests[0]?.url).toBe('/notification-rules/ab%2F..%2Fcd/');
-  });
-
   test.each(['', '.', '..'])('rule id %j cannot be a segment: nothing is sent', async (id) => {
     const schedule = new ServiceSchedule();
     const envelopes = [
@@ -234,10 +240,33 @@ describe('an outside id is one path segment', () => {
   });
 });
 
-describe('getUserByDeviceId and the device identifier', () => {
+// Each case builds one client object and gives back its call, so that a test can repeat it.
+describe.each<[string, () => () => Promise<ResponseEnvelope>, (segment: string) => string]>([
+  [
+    'getUserByDeviceId',
+    () => {
+      const user = new ServiceUser();
+      return () => user.getUserByDeviceId();
+    },
+    (segment) => `/notification-rules/${segment}/`,
+  ],
+  [
+    'registerPushToken',
+    () => {
+      const device = new ServiceDevice();
+      return () => device.registerPushToken(PUSH_TOKEN);
+    },
+    (segment) => `/devices/${segment}/push-token/`,
+  ],
+])('%s and the device identifier', (_name, client, urlFor) => {
+  let call: () => Promise<ResponseEnvelope>;
+  beforeEach(() => {
+    call = client();
+  });
+
   test.each([null, '', '..'])('with the id %j reported, nothing is sent', async (id) => {
     setDeviceIdSource(async () => id);
-    const envelope = await new ServiceUser().getUserByDeviceId();
+    const envelope = await call();
     expect(envelope).toEqual({
       status: false,
       error: { kind: 'connectionError', message: expect.any(String) },
@@ -245,21 +274,23 @@ describe('getUserByDeviceId and the device identifier', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('a device id with "/" stays one segment', async () => {
+    setDeviceIdSource(async () => 'ab/../cd');
+    await call();
+    expect(server.requests[0]?.url).toBe(urlFor('ab%2F..%2Fcd'));
+  });
+
   test('fails, sending nothing, when the id cannot be read', async () => {
     setDeviceIdSource(() => Promise.reject(new Error('no device information')));
-    await expect(new ServiceUser().getUserByDeviceId()).rejects.toThrow('no device information');
+    await expect(call()).rejects.toThrow('no device information');
     expect(server.requests).toHaveLength(0);
   });
 
   test('asks the platform again at every call', async () => {
     const ids = ['first', 'second'];
     setDeviceIdSource(async () => ids.shift() ?? null);
-    const user = new ServiceUser();
-    await user.getUserByDeviceId();
-    await user.getUserByDeviceId();
-    expect(server.requests.map((r) => r.url)).toEqual([
-      '/notification-rules/first/',
-      '/notification-rules/second/',
-    ]);
+    await call();
+    await call();
+    expect(server.requests.map((r) => r.url)).toEqual([urlFor('first'), urlFor('second')]);
   });
 });
