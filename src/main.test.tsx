@@ -1,9 +1,12 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
 import type { ComponentType } from 'react';
 import { readdir } from 'node:fs/promises';
 
+import { registerPushToken } from './app/actions/register_push_token';
 import { boxStore } from './app/global/box_store';
 import { overrideAppConfig } from './app/global/config/config';
+import { setDeviceIdSource } from './app/global/env/env';
 import { texts } from './app/global/texts';
 import { main, Main } from './main';
 import { documentsDirectory } from './platform/documents_directory';
@@ -11,7 +14,13 @@ import { lockPortrait } from './platform/orientation';
 import { pushClient } from './platform/push';
 import { registerRoot } from './platform/register_root';
 import { showNavigationBarOnly } from './platform/system_bars';
-import { NO_BACKEND_URL, TEST_API_TOKEN, TEST_PUSH_APP_ID } from './test_support/app_settings';
+import {
+  NO_BACKEND_URL,
+  pointAppAt,
+  TEST_API_TOKEN,
+  TEST_PUSH_APP_ID,
+} from './test_support/app_settings';
+import { sendJson, startLoopbackServer } from './test_support/loopback_server';
 import { makeTempDir, removeTempDir } from './test_support/temp_dir';
 
 // Start-up's platform requests: the root is captured instead of handed to the platform, and the
@@ -20,7 +29,20 @@ jest.mock('./platform/register_root', () => ({ registerRoot: jest.fn() }));
 jest.mock('./platform/documents_directory', () => ({ documentsDirectory: jest.fn() }));
 jest.mock('./platform/orientation', () => ({ lockPortrait: jest.fn() }));
 jest.mock('./platform/system_bars', () => ({ showNavigationBarOnly: jest.fn() }));
+// No push service here: the Expo module under the push layer is replaced by recorders.
+jest.mock('expo-notifications', () => ({
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'granted' })),
+  getExpoPushTokenAsync: jest.fn(),
+  setNotificationHandler: jest.fn(),
+  addPushTokenListener: jest.fn(),
+}));
 
+const PUSH_METHODS = [
+  'setLogLevels',
+  'setTokenListener',
+  'setAppId',
+  'showForegroundNotifications',
+] as const;
 const good = { backendUrl: NO_BACKEND_URL, apiToken: TEST_API_TOKEN, pushAppId: TEST_PUSH_APP_ID };
 
 let dir: string;
@@ -31,7 +53,7 @@ beforeEach(async () => {
   jest.mocked(documentsDirectory).mockResolvedValue(dir);
   jest.mocked(registerRoot).mockClear();
   // Push set-up has its own test; here it must not reach the platform.
-  for (const method of ['setLogLevels', 'setAppId', 'showForegroundNotifications'] as const) {
+  for (const method of PUSH_METHODS) {
     jest.spyOn(pushClient, method).mockImplementation(() => undefined);
   }
 });
@@ -108,6 +130,9 @@ test('Main sets up push once, in order, with the log levels and the push app id'
     .spyOn(pushClient, 'setLogLevels')
     .mockImplementation((...args) => calls.push(['levels', ...args]));
   jest
+    .spyOn(pushClient, 'setTokenListener')
+    .mockImplementation((...args) => calls.push(['tokenListener', ...args]));
+  jest
     .spyOn(pushClient, 'setAppId')
     .mockImplementation((...args) => calls.push(['appId', ...args]));
   jest
@@ -117,6 +142,7 @@ test('Main sets up push once, in order, with the log levels and the push app id'
   rerender(<Main />);
   expect(calls).toEqual([
     ['levels', { console: 6, visual: 0 }],
+    ['tokenListener', registerPushToken],
     ['appId', good.pushAppId],
     ['foreground'],
   ]);
@@ -132,4 +158,48 @@ test('Main sets up push before the first frame, ahead of the splash screen waiti
   render(<Main />);
   expect(frame).toHaveBeenCalled();
   expect(calls[0]).toBe('push');
+});
+
+test('each start tells the backend the push token once, and again when it changes', async () => {
+  for (const method of PUSH_METHODS) jest.mocked(pushClient[method]).mockRestore();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const server = await startLoopbackServer((_req, res) => sendJson(res, 200, {}));
+  try {
+    pointAppAt({ url: server.url });
+    setDeviceIdSource(async () => 'dd96dec43fb81c97');
+    let changeDeviceToken: Notifications.PushTokenListener = () => undefined;
+    jest.mocked(Notifications.addPushTokenListener).mockImplementation((listener) => {
+      changeDeviceToken = listener;
+      return { remove: () => undefined };
+    });
+    const getToken = jest.mocked(Notifications.getExpoPushTokenAsync);
+    getToken.mockResolvedValue({ type: 'expo', data: 'ExponentPushToken[first]' });
+
+    const { rerender } = render(<Main />);
+    rerender(<Main />);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    getToken.mockResolvedValue({ type: 'expo', data: 'ExponentPushToken[second]' });
+    changeDeviceToken({ type: 'ios', data: 'device-second' });
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+
+    expect(
+      server.requests.map(({ method, url, headers, body }) => ({
+        method,
+        url,
+        type: headers['content-type'],
+        authorization: headers.authorization,
+        body,
+      })),
+    ).toEqual(
+      ['first', 'second'].map((token) => ({
+        method: 'PUT',
+        url: '/devices/dd96dec43fb81c97/push-token/',
+        type: 'application/json',
+        authorization: `Token ${TEST_API_TOKEN}`,
+        body: `{"token":"ExponentPushToken[${token}]","platform":"ios"}`,
+      })),
+    );
+  } finally {
+    await server.close();
+  }
 });

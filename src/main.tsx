@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { registerPushToken } from './app/actions/register_push_token';
 import { boxStore } from './app/global/box_store';
 import { appConfig } from './app/global/config/config';
 import { setDeviceIdSource } from './app/global/env/env';
@@ -16,9 +17,11 @@ import { Home } from './views/home/home';
 const CONSOLE_LOG_LEVEL = 6;
 const VISUAL_LOG_LEVEL = 0;
 
-/** Push set-up: three calls issued one after the other, none awaited. */
+/** Push set-up: four calls issued one after the other, none awaited. The backend is told the
+ *  push token whenever the push layer obtains one. */
 export async function initApp(): Promise<void> {
   pushClient.setLogLevels({ console: CONSOLE_LOG_LEVEL, visual: VISUAL_LOG_LEVEL });
+  pushClient.setTokenListener(registerPushToken);
   pushClient.setAppId(appConfig().pushAppId);
   pushClient.showForegroundNotifications();
 }

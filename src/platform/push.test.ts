@@ -1,5 +1,7 @@
 import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
+import type { PushToken } from '../app/service/api/service_device';
 import { pushClient } from './push';
 
 // No push service here: the Expo module is replaced by recorders.
@@ -7,18 +9,38 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(),
   getExpoPushTokenAsync: jest.fn(),
   setNotificationHandler: jest.fn(),
+  addPushTokenListener: jest.fn(),
 }));
 
 const APP_ID = '4c85ac4b-8d72-4c3e-8b4d-52ab78d3e53b';
 const requestPermissions = jest.mocked(Notifications.requestPermissionsAsync);
 const getToken = jest.mocked(Notifications.getExpoPushTokenAsync);
 const setHandler = jest.mocked(Notifications.setNotificationHandler);
+const addTokenListener = jest.mocked(Notifications.addPushTokenListener);
+const GRANTED = { status: 'granted' } as Awaited<
+  ReturnType<typeof Notifications.requestPermissionsAsync>
+>;
 
 let log: jest.SpyInstance;
 let warn: jest.SpyInstance;
+let handedOn: PushToken[];
+/** Stands in for the push service replacing the device token. */
+let changeDeviceToken: Notifications.PushTokenListener;
+let subscriptions: { remove: jest.Mock }[];
 
 beforeEach(() => {
   jest.clearAllMocks();
+  requestPermissions.mockResolvedValue(GRANTED);
+  handedOn = [];
+  pushClient.setTokenListener((token) => handedOn.push(token));
+  subscriptions = [];
+  changeDeviceToken = () => undefined;
+  addTokenListener.mockImplementation((listener) => {
+    changeDeviceToken = listener;
+    const subscription = { remove: jest.fn() };
+    subscriptions.push(subscription);
+    return subscription;
+  });
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   pushClient.setLogLevels({ console: 6, visual: 0 });
@@ -40,11 +62,67 @@ test('asks for the notification permission without waiting, then registers with 
   expect(requestPermissions).toHaveBeenCalledTimes(1);
   expect(getToken).not.toHaveBeenCalled();
 
-  grant({ status: 'granted' } as Awaited<ReturnType<typeof Notifications.requestPermissionsAsync>>);
+  grant(GRANTED);
   await flush();
   expect(getToken).toHaveBeenCalledWith({ projectId: APP_ID });
   // The token itself never reaches the console.
   expect(JSON.stringify(log.mock.calls)).not.toContain('ExponentPushToken');
+});
+
+test.each(['android', 'ios'] as const)(
+  'on %s the token obtained is handed on once, with its platform',
+  async (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    getToken.mockResolvedValue({ type: 'expo', data: 'ExponentPushToken[first]' });
+    pushClient.setAppId(APP_ID);
+    await flush();
+    expect(handedOn).toEqual([{ token: 'ExponentPushToken[first]', platform: os }]);
+  },
+);
+
+test('a new device token is turned into an Expo token and handed on; the same one only once', async () => {
+  getToken.mockResolvedValue({ type: 'expo', data: 'ExponentPushToken[first]' });
+  pushClient.setAppId(APP_ID);
+  await flush();
+
+  // iOS announces the token the app itself just fetched.
+  changeDeviceToken({ type: 'ios', data: 'device-first' });
+  await flush();
+  getToken.mockResolvedValue({ type: 'expo', data: 'ExponentPushToken[second]' });
+  changeDeviceToken({ type: 'ios', data: 'device-second' });
+  await flush();
+
+  expect(getToken).toHaveBeenLastCalledWith({
+    projectId: APP_ID,
+    devicePushToken: { type: 'ios', data: 'device-second' },
+  });
+  expect(handedOn.map(({ token }) => token)).toEqual([
+    'ExponentPushToken[first]',
+    'ExponentPushToken[second]',
+  ]);
+  expect(JSON.stringify([log.mock.calls, warn.mock.calls])).not.toContain('ExponentPushToken');
+});
+
+test('a failed renewal is logged and hands nothing on', async () => {
+  getToken.mockRejectedValue(new Error('no network'));
+  pushClient.setAppId(APP_ID);
+  changeDeviceToken({ type: 'android', data: 'device-second' });
+  await flush();
+  expect(handedOn).toEqual([]);
+  expect(warn.mock.calls.map(([message]) => String(message)).sort()).toEqual([
+    '[push] registering with the push service failed',
+    '[push] renewing the push token failed',
+  ]);
+});
+
+test('setting the app id again starts afresh: one change subscription, the token handed on again', async () => {
+  getToken.mockResolvedValue({ type: 'expo', data: 'ExponentPushToken[first]' });
+  pushClient.setAppId(APP_ID);
+  await flush();
+  pushClient.setAppId(APP_ID);
+  await flush();
+  expect(subscriptions.map(({ remove }) => remove.mock.calls.length)).toEqual([1, 0]);
+  expect(handedOn).toHaveLength(2);
 });
 
 test('a refused or failing permission request still registers, and is logged', async () => {

@@ -1,6 +1,8 @@
 // One interface per platform adapter; each variant (name.ts, name.web.ts) is checked against it.
 import type { ComponentType } from 'react';
 
+import type { PushToken } from '../app/service/api/service_device';
+
 /** Keeps every page upright portrait. Issued without waiting; a refusal is not reported. */
 export type LockPortrait = () => void;
 
@@ -22,6 +24,9 @@ export interface PushLogLevels {
 /** The push-notification client. Every call returns at once; outcomes are only logged. */
 export interface PushClient {
   setLogLevels(levels: PushLogLevels): void;
+  /** Receives this device's Expo push token once `setAppId` has obtained it, and again each
+   *  time the push service replaces it. */
+  setTokenListener(listener: (token: PushToken) => void): void;
   /** Registers this app with the push service under its project id. */
   setAppId(appId: string): void;
   /** Shows notifications arriving in the foreground as they would be shown in the background. */
