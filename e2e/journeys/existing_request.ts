@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { idNotifOf, isoDay, storedRules, type StoredRule } from '../support/backend_rules';
 import {
@@ -66,24 +66,37 @@ async function modify(page: Page, screen?: Screen): Promise<void> {
   await checkSelectedTab(page, 'Tableau bord');
 }
 
-/** Switches the chosen request from its dialog and waits for the backend to have done it. */
+/** Switches the chosen request from its dialog and waits for the backend to have done it. A
+ *  double tap on "OK" must send one switch: two would leave the request as it was. */
 async function switchRequest(
   page: Page,
   buttonLabel: string,
   message: string,
   screen: Screen,
   shot: string,
+  tap: 'click' | 'dblclick' = 'click',
 ): Promise<void> {
   await button(page, buttonLabel).click();
   await waitShown(page, message);
   await screen(shot);
-  const switched = page.waitForResponse(
-    (answer) =>
-      answer.request().method() === 'PUT' && new URL(answer.url()).pathname.endsWith('/toggle'),
-  );
-  await button(page, 'OK').click();
-  check((await switched).ok(), 'the backend refused the switch');
-  await waitGone(page, message);
+  const isToggle = (sent: Request): boolean =>
+    sent.method() === 'PUT' && new URL(sent.url()).pathname.endsWith('/toggle');
+  let toggles = 0;
+  const countToggle = (sent: Request): void => {
+    if (isToggle(sent)) toggles += 1;
+  };
+  page.on('request', countToggle);
+  try {
+    const switched = page.waitForResponse((answer) => isToggle(answer.request()));
+    await button(page, 'OK')[tap]();
+    check((await switched).ok(), 'the backend refused the switch');
+    await waitGone(page, message);
+    await checkSelectedTab(page, 'Tableau bord');
+  } finally {
+    page.off('request', countToggle);
+  }
+  // A second tap's request leaves at the tap, long before the new dashboard is drawn.
+  check(toggles === 1, `"OK" sent ${toggles} switches, expected 1`);
 }
 
 async function createRequest(
@@ -164,6 +177,7 @@ export const existingRequest: Journey = {
       'Vous ne recevrez plus de notifications pour cette demande',
       screen,
       'switch-off-dialog',
+      'dblclick',
     );
     await chooseRequest(page, await onlyRule());
     await waitShown(page, 'état de la demande : inactive');

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -29,12 +29,20 @@ import {
   type Editing,
 } from './dashboard_page_editing';
 import { announceLate, openDashboardAnew, takeStartMessage } from './dashboard_page_reopen';
+import { useActionGuard, type ActionEnd } from './use_action_guard';
 
 const GREEN = '#2E7D32';
 const LIGHT_GREEN = '#A5D6A7';
 
 type OpenDialog = 'schedules' | 'modify' | 'delete' | 'switch';
 type Picker = 'start' | 'end';
+
+/** What the modification's "OK" says when it sends nothing. */
+const planRefusals = {
+  unmappedCodes: texts.existing.cannotMapCodes,
+  unreadableDate: texts.existing.unreadableDate,
+  endBeforeStart: texts.existing.endBeforeStart,
+} as const;
 
 function catalogueHeld() {
   return readCatalogue(appStateProvider.current().requestList);
@@ -55,8 +63,7 @@ export function DashboardPage() {
   const [editing, setEditing] = useState<Editing>(NOTHING_CHOSEN);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [picker, setPicker] = useState<Picker | null>(null);
-  // Modify and delete wait for the backend; a second tap meanwhile must not send again.
-  const sending = useRef(false);
+  const guard = useActionGuard();
   const notifier = appStateProvider.notifier();
   const { rule, fields } = editing;
   const complete = isComplete(editing);
@@ -105,53 +112,54 @@ export function DashboardPage() {
     setEditing((current) => endPicked(current, date));
   }
 
-  async function confirmModification() {
-    if (sending.current) return;
+  async function modify(): Promise<ActionEnd> {
     const plan = planModification(editing, catalogueHeld());
-    if (plan.kind === 'notReady') return;
-    if (plan.kind === 'unmappedCodes') return showSnackBar(texts.existing.cannotMapCodes);
-    if (plan.kind === 'unreadableDate') return showSnackBar(texts.existing.unreadableDate);
-    if (plan.kind === 'endBeforeStart') return showSnackBar(texts.existing.endBeforeStart);
-    sending.current = true;
-    try {
-      const envelope = await new ServiceSchedule().updateSchedule(plan.body, plan.id);
-      switch (modificationOutcome(envelope)) {
-        case 'noAnswer':
-          return showSnackBar(texts.existing.noConnection);
-        case 'limitReached':
-          setDialog(null);
-          return openDashboardAnew(navigation, texts.existing.limitReached);
-        case 'refused':
-          return openDashboardAnew(navigation, texts.existing.modifyFailed);
-        case 'saved':
-          return openDashboardAnew(navigation);
-      }
-    } finally {
-      sending.current = false;
+    if (plan.kind === 'notReady') return 'again';
+    if (plan.kind !== 'send') {
+      showSnackBar(planRefusals[plan.kind]);
+      return 'again';
+    }
+    const envelope = await new ServiceSchedule().updateSchedule(plan.body, plan.id);
+    switch (modificationOutcome(envelope)) {
+      case 'noAnswer':
+        showSnackBar(texts.existing.noConnection);
+        return 'again';
+      case 'limitReached':
+        setDialog(null);
+        openDashboardAnew(navigation, texts.existing.limitReached);
+        return 'done';
+      case 'refused':
+        openDashboardAnew(navigation, texts.existing.modifyFailed);
+        return 'done';
+      case 'saved':
+        openDashboardAnew(navigation);
+        return 'done';
     }
   }
 
-  async function confirmDeletion() {
-    if (!rule || sending.current) return;
-    sending.current = true;
-    try {
-      const envelope = await new ServiceSchedule().deleteSchedule(rule.id);
-      openDashboardAnew(
-        navigation,
-        backendAccepted(envelope) ? undefined : texts.existing.deleteFailed,
-      );
-    } finally {
-      sending.current = false;
-    }
+  async function deleteChosen(): Promise<ActionEnd> {
+    if (!rule) return 'again';
+    const envelope = await new ServiceSchedule().deleteSchedule(rule.id);
+    openDashboardAnew(
+      navigation,
+      backendAccepted(envelope) ? undefined : texts.existing.deleteFailed,
+    );
+    return 'done';
   }
 
-  function confirmSwitch() {
-    if (!rule) return;
+  function switchChosen(): ActionEnd {
+    if (!rule) return 'again';
     const sent = new ServiceSchedule().deActivateSchedule(rule.id);
     openDashboardAnew(navigation);
     void sent.then((envelope) => {
       if (!backendAccepted(envelope)) announceLate(texts.existing.switchFailed);
     });
+    return 'done';
+  }
+
+  function openDialog(which: OpenDialog) {
+    guard.rearm();
+    setDialog(which);
   }
 
   const closeDialog = () => setDialog(null);
@@ -166,7 +174,7 @@ export function DashboardPage() {
           label={texts.existing.selector}
           text={fields.selection}
           icon="menu-down"
-          onPress={() => setDialog('schedules')}
+          onPress={() => openDialog('schedules')}
         />
         {rule ? (
           <View style={styles.statusRow}>
@@ -178,7 +186,7 @@ export function DashboardPage() {
               label={active ? texts.existing.deactivate : texts.existing.activate}
               colour={DARK_BLUE}
               compact
-              onPress={() => setDialog('switch')}
+              onPress={() => openDialog('switch')}
             />
           </View>
         ) : null}
@@ -207,12 +215,12 @@ export function DashboardPage() {
             <ColouredButton
               label={texts.existing.modify}
               colour={complete ? DARK_BLUE : LIGHT_BLUE}
-              onPress={() => setDialog('modify')}
+              onPress={() => openDialog('modify')}
             />
             <ColouredButton
               label={texts.existing.close}
               colour={rule ? GREEN : LIGHT_GREEN}
-              onPress={() => setDialog('delete')}
+              onPress={() => openDialog('delete')}
             />
           </View>
         </View>
@@ -236,7 +244,7 @@ export function DashboardPage() {
         message={texts.existing.modifiedMessage}
         isChoice={false}
         buttonLabels={['', texts.dialog.ok]}
-        onRight={() => void confirmModification()}
+        onRight={() => void guard.run(modify)}
       />
       <RequestDialogBox
         visible={dialog === 'delete'}
@@ -246,7 +254,7 @@ export function DashboardPage() {
         message={texts.existing.deleteMessage}
         isChoice={false}
         buttonLabels={[texts.existing.yes, texts.existing.no]}
-        onLeft={() => void confirmDeletion()}
+        onLeft={() => void guard.run(deleteChosen)}
         onRight={closeDialog}
       />
       <RequestDialogBox
@@ -257,7 +265,7 @@ export function DashboardPage() {
         message={active ? texts.existing.switchOffMessage : texts.existing.switchOnMessage}
         isChoice={false}
         buttonLabels={['', texts.dialog.ok]}
-        onRight={confirmSwitch}
+        onRight={() => void guard.run(switchChosen)}
       />
       <DatePicker
         visible={picker === 'start'}

@@ -583,6 +583,46 @@ describe('switch', () => {
   );
 });
 
+describe('one request per confirmation', () => {
+  // A second "OK" before the new dashboard is drawn, or on the dialog left beneath it once the
+  // answer is in, must not send the action again: two switches would cancel each other out.
+  test.each([
+    {
+      action: 'the switch',
+      choose: ITEM_A,
+      pageButton: texts.existing.deactivate,
+      dialogButton: texts.dialog.ok,
+      sent: 'PUT /notification-rules/42/toggle',
+    },
+    {
+      action: 'the deletion',
+      choose: ITEM_A,
+      pageButton: texts.existing.close,
+      dialogButton: texts.existing.yes,
+      sent: 'DELETE /notification-rules/42',
+    },
+  ])('$action: a double tap, then a tap once answered, send one request', async (row) => {
+    const answer = heldAnswer();
+    answerChange = answer.handler;
+    await renderDashboardPage();
+    await chooseRequest(row.choose);
+
+    fireEvent.press(screen.getByRole('button', { name: row.pageButton }));
+    const dialog = openDialog();
+    const confirm = within(dialog).getByRole('button', { name: row.dialogButton });
+    fireEvent.press(confirm);
+    fireEvent.press(confirm);
+    await waitFor(() => expect(changes()).toEqual([row.sent]));
+    answer.release((res) => sendJson(res, 200, {}));
+    await expectNewDashboard();
+    fireEvent.press(confirm);
+
+    await settleBackend();
+    expect(changes()).toEqual([row.sent]);
+    expect(dashboardCount()).toBe(2);
+  });
+});
+
 describe('an action answered 2xx with a body that does not parse', () => {
   // None of the three reads the body: the backend did the change, so no failure is told.
   test.each([
