@@ -25,7 +25,8 @@ export const newRequest: Journey = {
       end: dayInMonthAfter(today, 1, 20),
     };
     await fillRequestForm(page, request, screen);
-    await openSummary(page, request, screen);
+    // A double tap opens one summary: a second one would stay beneath, ready to send again.
+    await openSummary(page, request, screen, 'dblclick');
 
     const posted = page.waitForRequest(
       (sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/notification-rules/',
@@ -53,5 +54,7 @@ export const newRequest: Journey = {
       `"Recap" shows ${JSON.stringify(rows)}, the backend holds ${JSON.stringify([expected])}`,
     );
     await screen('recap');
+    const summaries = await page.getByText('Récapitulatif de la demande', { exact: true }).count();
+    check(summaries === 0, `${summaries} summary pages are left beneath "Recap"`);
   },
 };

@@ -69,9 +69,14 @@ async function checkSummaryRow(page: Page, label: string, value: string): Promis
   );
 }
 
-/** "VALIDER", then the summary page with the four rows of the request. */
-export async function openSummary(page: Page, request: NewRequest, screen: Screen): Promise<void> {
-  await button(page, 'VALIDER').click();
+/** "VALIDER" (tapped once or twice), then the summary page with the four rows of the request. */
+export async function openSummary(
+  page: Page,
+  request: NewRequest,
+  screen: Screen,
+  tap: 'click' | 'dblclick' = 'click',
+): Promise<void> {
+  await button(page, 'VALIDER')[tap]();
   await waitShown(page, 'Récapitulatif de la demande');
   await checkSummaryRow(page, 'Département', request.department);
   await checkSummaryRow(page, 'service', request.service);

@@ -162,6 +162,26 @@ describe('the form', () => {
     expect(await screen.findByText(texts.summary.title)).toBeTruthy();
   });
 
+  it('opens one summary for a double tap on VALIDER, and another after coming back', async () => {
+    await openForm();
+    await fillRequestForm(FULL_FORM);
+    const summaries = () =>
+      screen.queryAllByText(texts.summary.title, { includeHiddenElements: true });
+
+    const validate = submitButton();
+    fireEvent.press(validate);
+    fireEvent.press(validate);
+    await screen.findByText(texts.summary.title);
+    await finishFades();
+    expect(summaries()).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: texts.summary.back }));
+    await waitFor(() => expect(summaries()).toHaveLength(0));
+    fireEvent.press(submitButton());
+    await screen.findByText(texts.summary.title);
+    expect(summaries()).toHaveLength(1);
+  });
+
   it('empties service and dates when a department is chosen again, even the same one', async () => {
     await openForm();
     await fillRequestForm(FULL_FORM);

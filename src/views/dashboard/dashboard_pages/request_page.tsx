@@ -1,5 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { StackNavigation } from '../../../app/global/routes/navigation_types';
@@ -47,6 +47,20 @@ export function RequestPage() {
   // change of a text is checked at once, also a start date that empties the end date.
   const formValid = Object.values(fields).every((text) => text !== '');
   const notifier = appStateProvider.notifier();
+  // One summary page per tap sequence: taps before it has covered the form open no second one,
+  // which would stay beneath with its button armed after the first has sent the request.
+  const summaryOpening = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      summaryOpening.current = false;
+    }, []),
+  );
+
+  function openSummary() {
+    if (summaryOpening.current) return;
+    summaryOpening.current = true;
+    navigation.push('SummaryPage');
+  }
 
   function departmentChosen() {
     const name = chosenDepartment(appStateProvider.current())?.name ?? '';
@@ -161,7 +175,7 @@ export function RequestPage() {
           accessibilityLabel={texts.request.submit}
           // `disabled` rather than accessibilityState: the web build reports only this one.
           disabled={!formValid}
-          onPress={() => navigation.push('SummaryPage')}
+          onPress={openSummary}
           style={[styles.submit, { backgroundColor: formValid ? DARK_BLUE : LIGHT_BLUE }]}
         >
           <Text style={styles.submitLabel}>{texts.request.submit}</Text>
