@@ -21,7 +21,11 @@ export const backendDown: Journey = {
 
     await backend.stop();
     await button(page, 'ENVOYER LA DEMANDE').click();
-    await waitShown(page, "La demande n'a pas pu être enregistrée. Veuillez réessayer.");
+    // Without any answer the app cannot tell whether the request was stored, and says so.
+    await waitShown(
+      page,
+      "Nous n'avons pas pu vérifier l'enregistrement. Consultez l'onglet Recap avant de réessayer.",
+    );
     await waitShown(page, 'Récapitulatif de la demande');
     await screen('save-failed');
 

@@ -30,7 +30,7 @@ export const texts = {
   terms: {
     title: 'A lire attentivement',
     message:
-      "Quovel ne prend pas de rendez-vous. Cette application vous envoie une notification quand un nouveau rendez-vous apparaît sur le site de la préfecture. Une fois que vous avez reçu la notification, vous devez quand même aller sur le site de la préfecture pour réserver votre rdv. Nous vous fainsons gagner du temps en vous notifiant les premiers.",
+      'Quovel ne prend pas de rendez-vous. Cette application vous envoie une notification quand un nouveau rendez-vous apparaît sur le site de la préfecture. Une fois que vous avez reçu la notification, vous devez quand même aller sur le site de la préfecture pour réserver votre rdv. Nous vous fainsons gagner du temps en vous notifiant les premiers.',
     back: 'RETOUR',
     accept: "J'ACCEPTE",
   },
@@ -46,6 +46,8 @@ export const texts = {
     savedMessage:
       "Nous avons pris en ompte votre demande. Vous recevrez une notification dé qu'un nouveau rendez-vous apparaîtra. Merci",
     saveFailed: "La demande n'a pas pu être enregistrée. Veuillez réessayer.",
+    saveUnverified:
+      "Nous n'avons pas pu vérifier l'enregistrement. Consultez l'onglet Recap avant de réessayer.",
   },
   recap: {
     title: 'Mes Demandes',

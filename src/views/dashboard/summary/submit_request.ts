@@ -1,21 +1,68 @@
+import {
+  gotNoAnswer,
+  holdsDates,
+  readDeviceRules,
+  verifyAfterNoAnswer,
+  type Verification,
+} from '../../../app/actions/verify_after_no_answer';
 import { Env } from '../../../app/global/env/env';
 import { appStateProvider } from '../../../app/global/state/state';
 import { DateFormate } from '../../../app/modules/date_formate';
 import { ScheduleFormate } from '../../../app/modules/schedules';
 import { backendAccepted } from '../../../app/service/api/backend_accepted';
+import type { RuleItem } from '../../../app/service/api/readers';
 import { ServiceSchedule } from '../../../app/service/api/service_schedule';
 import { chosenDepartment, chosenService } from './chosen_request';
 
-/** Creates the request of the current state as a new rule of this device. True once the
- *  backend has stored it; false when nothing could be sent or the backend refused it. Throws
- *  when the device identifier cannot be read. */
-export async function submitRequest(): Promise<boolean> {
+/** 'saved': the backend holds the request; 'failed': it does not, a retry is safe;
+ *  'unverified': the creation got no answer and the list could not be read to tell. */
+export type SubmitOutcome = 'saved' | 'failed' | 'unverified';
+
+const OUTCOME_OF: Readonly<Record<Verification, SubmitOutcome>> = {
+  held: 'saved',
+  absent: 'failed',
+  unknown: 'unverified',
+};
+
+/** The request as the backend lists it: by the names of the department and service whose
+ *  codes were sent, and by the dates. */
+interface Sent {
+  readonly department: string;
+  readonly service: string;
+  readonly dateDebut: string;
+  readonly dateFin: string;
+}
+
+function isSent(rule: RuleItem, sent: Sent): boolean {
+  return (
+    rule.department === sent.department &&
+    rule.service === sent.service &&
+    holdsDates(rule, sent.dateDebut, sent.dateFin)
+  );
+}
+
+/** A matching request whose id the list before the sending did not hold is the one sent. With
+ *  no list from before, a match may be an earlier identical request: it tells nothing. */
+function judgeCreation(before: readonly RuleItem[] | null, sent: Sent) {
+  const earlier = new Set(before?.map((rule) => rule.id));
+  return (rules: readonly RuleItem[]): Verification => {
+    const matches = rules.filter((rule) => isSent(rule, sent));
+    if (matches.length === 0) return 'absent';
+    if (before === null) return 'unknown';
+    return matches.some((rule) => !earlier.has(rule.id)) ? 'held' : 'absent';
+  };
+}
+
+/** Creates the request of the current state as a new rule of this device. When the creation
+ *  gets no answer, the device's list, read before and after, tells whether it was stored.
+ *  Throws when the device identifier cannot be read. */
+export async function submitRequest(): Promise<SubmitOutcome> {
   const deviceId = await new Env().getDeviceId();
-  if (!deviceId) return false;
+  if (!deviceId) return 'failed';
   const state = appStateProvider.current();
   const department = chosenDepartment(state);
   const service = chosenService(state);
-  if (!department || !service || !state.dateStart || !state.dateEnd) return false;
+  if (!department || !service || !state.dateStart || !state.dateEnd) return 'failed';
   const dates = new DateFormate();
   const record = new ScheduleFormate(
     deviceId,
@@ -24,6 +71,16 @@ export async function submitRequest(): Promise<boolean> {
     dates.dateFormate(state.dateStart),
     dates.dateFormate(state.dateEnd),
   );
+  const sent: Sent = {
+    department: department.name,
+    service: service[0],
+    dateDebut: record.dateDebut,
+    dateFin: record.dateFin,
+  };
+  const before = await readDeviceRules();
   const envelope = await new ServiceSchedule().newSchedule(JSON.stringify(record.toJson()));
-  return backendAccepted(envelope);
+  if (gotNoAnswer(envelope)) {
+    return OUTCOME_OF[await verifyAfterNoAnswer(judgeCreation(before, sent))];
+  }
+  return backendAccepted(envelope) ? 'saved' : 'failed';
 }

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { overrideAppConfig } from '../../../app/global/config/config';
@@ -47,22 +47,28 @@ const EXPECTED_BODY =
   '"dateDebut":"2030-01-10T00:00:00.000Z","dateFin":"2030-02-20T00:00:00.000Z"}';
 
 type Answer = (res: ServerResponse) => void;
-let answerPost: Answer;
+type PostAnswer = (req: IncomingMessage & { body: string }, res: ServerResponse) => void;
+let answerPost: PostAnswer;
+let answerList: Answer;
+/** The device's list as the loopback backend holds it. */
+let stored: object[];
 let loopback: LoopbackServer;
 let home: BoxHome;
 
 beforeAll(async () => {
   loopback = await startLoopbackServer((req, res) => {
     if (req.method === 'GET' && req.url === '/prefs-config/') sendJson(res, 200, CATALOGUE);
-    else if (req.method === 'POST') answerPost(res);
-    else sendJson(res, 200, { listeDemande: [] });
+    else if (req.method === 'POST') answerPost(req, res);
+    else answerList(res);
   });
 });
 afterAll(() => loopback.close());
 
 beforeEach(async () => {
   loopback.requests.length = 0;
-  answerPost = (res) => sendJson(res, 201, { id: 1 });
+  answerPost = (_req, res) => sendJson(res, 201, { id: 1 });
+  stored = [];
+  answerList = (res) => sendJson(res, 200, { listeDemande: stored });
   pointAppAt({ url: loopback.url });
   setDeviceIdSource(async () => TEST_DEVICE_ID);
   home = await freshBoxHome();
@@ -130,7 +136,7 @@ it('sends one request for two quick presses, with the codes, date texts and devi
 
 it('takes a creation answered 201 as stored, even when its body does not parse', async () => {
   // The body of a creation is not read: a retry here would store the request twice.
-  answerPost = (res) => sendJson(res, 201, '{"id": 1');
+  answerPost = (_req, res) => sendJson(res, 201, '{"id": 1');
   await openSummary();
 
   fireEvent.press(sendButton());
@@ -144,7 +150,7 @@ it.each([
   {
     failure: 'the backend refuses the request',
     arrange: () => {
-      answerPost = (res) => sendJson(res, 500, { detail: 'down' });
+      answerPost = (_req, res) => sendJson(res, 500, { detail: 'down' });
     },
     postsSent: 1,
   },
@@ -172,13 +178,104 @@ it.each([
   expect(screen.queryByText(texts.summary.savedTitle)).toBeNull();
   expect(screen.getByText(texts.summary.title)).toBeTruthy();
 
-  answerPost = (res) => sendJson(res, 201, { id: 1 });
+  answerPost = (_req, res) => sendJson(res, 201, { id: 1 });
   setDeviceIdSource(async () => TEST_DEVICE_ID);
   fireEvent.press(sendButton());
 
   expect(await screen.findByText(texts.summary.savedTitle)).toBeTruthy();
   expect(posts()).toHaveLength(postsSent + 1);
   expect(posts()[postsSent]?.body).toBe(EXPECTED_BODY);
+});
+
+/** Stores the request sent as the backend would list it, under `id`. */
+function storeSent(body: string, id: string): void {
+  const { dateDebut, dateFin } = JSON.parse(body) as { dateDebut: string; dateFin: string };
+  stored.push({
+    id,
+    department: 'Ain',
+    service: LONG_SERVICE,
+    dateDebut,
+    dateFin,
+    state: 'active',
+  });
+}
+
+describe('a creation that gets no answer', () => {
+  const SAME_REQUEST_BEFORE = {
+    id: 'old-1',
+    department: 'Ain',
+    service: LONG_SERVICE,
+    dateDebut: '2030-01-10T00:00:00Z',
+    dateFin: '2030-02-20',
+    state: 'active',
+  };
+  // The answer is cut off (or held past the receive time-out) after the backend did or did not
+  // store the request; the device's list then decides what is said.
+  it.each([
+    {
+      name: 'stored, the connection then cut: saved',
+      onPost: (req: IncomingMessage & { body: string }) => {
+        storeSent(req.body, 'new-1');
+        req.socket.destroy();
+      },
+      shown: texts.summary.savedTitle,
+      retry: null,
+    },
+    {
+      name: 'stored, the answer held past the receive time-out: saved',
+      onPost: (req: IncomingMessage & { body: string }) => storeSent(req.body, 'new-1'),
+      shown: texts.summary.savedTitle,
+      retry: null,
+    },
+    {
+      name: 'not stored: the failure, and a retry sends again',
+      onPost: (req: IncomingMessage) => req.socket.destroy(),
+      shown: texts.summary.saveFailed,
+      retry: 'sends',
+    },
+    {
+      name: 'not stored, an identical request held from before: the failure',
+      before: [SAME_REQUEST_BEFORE],
+      onPost: (req: IncomingMessage) => req.socket.destroy(),
+      shown: texts.summary.saveFailed,
+      retry: 'sends',
+    },
+    {
+      name: 'the list unreadable afterwards: unverified, and the button stays without effect',
+      onPost: (req: IncomingMessage & { body: string }) => {
+        storeSent(req.body, 'new-1');
+        answerList = (res) => sendJson(res, 500, { detail: 'down' });
+        req.socket.destroy();
+      },
+      shown: texts.summary.saveUnverified,
+      retry: 'disarmed',
+    },
+  ])(
+    '$name',
+    async ({ before = [], onPost, shown, retry }) => {
+      stored = [...before];
+      answerPost = (req) => onPost(req);
+      await openSummary();
+
+      fireEvent.press(sendButton());
+
+      expect(await screen.findByText(shown, {}, { timeout: 10_000 })).toBeTruthy();
+      expect(posts()).toHaveLength(1);
+      if (retry === null) return;
+      expect(screen.queryByText(texts.summary.savedTitle)).toBeNull();
+      answerPost = (_req, res) => sendJson(res, 201, { id: 2 });
+      answerList = (res) => sendJson(res, 200, { listeDemande: stored });
+      fireEvent.press(sendButton());
+      if (retry === 'sends') {
+        expect(await screen.findByText(texts.summary.savedTitle)).toBeTruthy();
+        expect(posts()).toHaveLength(2);
+      } else {
+        await fetch(`${loopback.url}/settle`);
+        expect(posts()).toHaveLength(1);
+      }
+    },
+    30_000,
+  );
 });
 
 it('returns to the filled form with the back arrow, sending nothing', async () => {
@@ -198,7 +295,7 @@ it('returns to the filled form with the back arrow, sending nothing', async () =
  *  completes with the creation's envelope. */
 async function leaveWhileSending(status: number): Promise<unknown> {
   let release: () => void = () => undefined;
-  answerPost = (res) => {
+  answerPost = (_req, res) => {
     release = () => sendJson(res, status, status === 201 ? { id: 1 } : { detail: 'down' });
   };
   const creation = jest.spyOn(ServiceSchedule.prototype, 'newSchedule');

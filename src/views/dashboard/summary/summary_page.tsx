@@ -10,10 +10,16 @@ import { DARK_BLUE } from '../../../app/layouts/palette';
 import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
 import { shortDateText } from '../../../app/modules/date_formate';
 import { chosenDepartment, chosenService } from './chosen_request';
-import { submitRequest } from './submit_request';
+import { submitRequest, type SubmitOutcome } from './submit_request';
+
+const FAILURE_TEXTS = {
+  failed: texts.summary.saveFailed,
+  unverified: texts.summary.saveUnverified,
+} as const;
 
 /** Shows the request about to be created and sends it. A failed send says so and lets the
- *  user try again; a stored one is confirmed, then the overview of the requests opens. */
+ *  user try again, unless it cannot be told whether the backend stored it; a stored one is
+ *  confirmed, then the overview of the requests opens. */
 export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
   const { width, height } = useWindowDimensions();
   const state = useAppState()[0];
@@ -32,13 +38,14 @@ export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
   async function pressSubmit() {
     if (!canSubmit.current) return;
     canSubmit.current = false;
-    const saved = await submitRequest().catch(() => false);
+    const outcome = await submitRequest().catch((): SubmitOutcome => 'failed');
     // A failure is told also after the back arrow, over the form the user went back to.
-    if (!saved) showSnackBar(texts.summary.saveFailed);
+    if (outcome !== 'saved') showSnackBar(FAILURE_TEXTS[outcome]);
     // Left with the back arrow meanwhile: the request went out, nothing else follows.
     if (!mounted.current) return;
-    if (saved) setConfirmShown(true);
-    else canSubmit.current = true;
+    if (outcome === 'saved') setConfirmShown(true);
+    // Unverified, a retry could store the request twice: the button stays without effect.
+    else if (outcome === 'failed') canSubmit.current = true;
   }
 
   function confirmClosed() {
