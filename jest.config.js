@@ -1,5 +1,8 @@
-// Two projects: the app under the Expo preset, the reference backend under plain Node.
+// Three projects: the app under the Expo preset, the reference backend and the project's own
+// tooling (start script, builds) under plain Node.
 module.exports = {
+  // Sized for a loaded machine (two full runs side by side), not for an idle one.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
@@ -20,8 +23,14 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       // Fastify's inject reaches the ES-module-only `cookie` package, which Jest must transform.
+      transform: { '\\.[jt]s$': ['babel-jest', { caller: { name: 'babel-jest', bundler: 'jest' } }] },
+      transformIgnorePatterns: ['/node_modules/(?!(cookie|expo-server-sdk)/)'],
+    },
+    {
+      displayName: 'tools',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/scripts/**/*.test.ts', '<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[jt]s$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!cookie/)'],
     },
   ],
 };

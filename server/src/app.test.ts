@@ -10,7 +10,7 @@ import {
   type RuleJson,
 } from '../test_support/server_fixtures';
 import { loadCatalogue } from './catalogue';
-import type { RuleItem } from './rule_store';
+import type { RuleItem } from './rules/rule_types';
 
 let app: FastifyInstance;
 

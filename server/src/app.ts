@@ -1,19 +1,30 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { installTokenChecks } from './auth';
 import { loadCatalogue } from './catalogue';
-import { API_TOKEN_PATTERN, type LogLevel } from './config';
-import { openDatabase } from './database';
-import { BODY_LIMIT_BYTES, installErrorReplies, replyToError, sendDetail } from './error_replies';
+import {
+  API_TOKEN_PATTERN,
+  DEFAULT_PUSH_RATE_PER_S,
+  DEFAULT_PUSH_RECEIPT_DELAY_S,
+  type LogLevel,
+} from './config';
+import { SqliteStorage } from './db/sqlite_storage';
+import { BODY_LIMIT_BYTES, installErrorReplies, replyToError } from './error_replies';
 import { installJsonBodyParser } from './json_body';
+import { Dispatcher } from './notify/dispatcher';
+import { createExpoPushService, type PushService } from './notify/push_service';
+import { realTimers, type Timers } from './notify/timers';
 import { registerCatalogueRoutes } from './routes/catalogue_routes';
+import { registerDeviceRoutes } from './routes/device_routes';
 import { registerRuleRoutes } from './routes/rule_routes';
-import { RuleStore } from './rule_store';
-import { makeTokenCheck } from './token_check';
+import { registerSlotRoutes } from './routes/slot_routes';
 
 export interface ServerOptions {
   apiToken: string;
   databasePath: string;
+  /** The slot watchers' token; without it slot reports are refused. */
+  watcherToken?: string;
   /** Browser origins allowed to call the API; by default every loopback origin. */
   corsOrigins?: string[];
   logger?: boolean;
@@ -21,20 +32,34 @@ export interface ServerOptions {
   logLevel?: LogLevel;
   /** Tests only: another catalogue file. */
   cataloguePath?: string;
+  /** Expo's push service through its SDK by default. */
+  push?: PushService;
+  expoAccessToken?: string;
+  pushRatePerSecond?: number;
+  pushReceiptDelayS?: number;
+  /** Tests only: a clock moved by hand. */
+  timers?: Timers;
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/;
 // Longer than any valid id, so that our own checks, not the router, refuse a long segment.
 const MAX_PARAM_LENGTH = 512;
 
-/** The API on its database and catalogue; closing the server closes the database. */
+/**
+ * The API on its database and catalogue, with the push dispatcher running beside it once the
+ * server is ready; closing the server stops the dispatcher and closes the database.
+ */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // An empty or short token would leave the API open or guessable.
   if (!API_TOKEN_PATTERN.test(options.apiToken)) {
     throw new Error('apiToken must be 40 lowercase hexadecimal characters');
   }
+  if (options.watcherToken !== undefined && !API_TOKEN_PATTERN.test(options.watcherToken)) {
+    throw new Error('watcherToken must be 40 lowercase hexadecimal characters');
+  }
   const catalogue = loadCatalogue(options.cataloguePath);
-  const db = openDatabase(options.databasePath);
+  const timers = options.timers ?? realTimers;
+  const storage = new SqliteStorage(options.databasePath, () => timers.now());
   try {
     const app = Fastify({
       logger: options.logger
@@ -47,7 +72,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
       frameworkErrors: (error, request, reply) => replyToError(error, request.log, reply),
     });
-    app.addHook('onClose', () => db.close());
+    const dispatcher = new Dispatcher({
+      storage,
+      push: options.push ?? createExpoPushService({ accessToken: options.expoAccessToken }),
+      ratePerSecond: options.pushRatePerSecond ?? DEFAULT_PUSH_RATE_PER_S,
+      receiptDelayMs: (options.pushReceiptDelayS ?? DEFAULT_PUSH_RECEIPT_DELAY_S) * 1000,
+      timers,
+      log: app.log.child({ component: 'push' }),
+    });
+    app.addHook('onReady', () => dispatcher.start());
+    app.addHook('onClose', async () => {
+      await dispatcher.stop();
+      await storage.close();
+    });
     await app.register(cors, {
       origin: options.corsOrigins ?? LOOPBACK_ORIGIN,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -55,19 +92,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     // Added after CORS, whose hook answers preflight requests: browsers send those without the
     // Authorization header.
-    const isAuthorized = makeTokenCheck(options.apiToken);
-    app.addHook('onRequest', (request, reply, done) => {
-      if (isAuthorized(request.headers.authorization)) return done();
-      reply.header('WWW-Authenticate', 'Token');
-      sendDetail(reply, 401, 'Missing or wrong API token.');
-    });
+    installTokenChecks(app, options.apiToken, options.watcherToken);
     installJsonBodyParser(app);
     installErrorReplies(app);
     registerCatalogueRoutes(app, catalogue);
-    registerRuleRoutes(app, new RuleStore(db), catalogue);
+    registerRuleRoutes(app, storage, catalogue);
+    registerDeviceRoutes(app, storage);
+    registerSlotRoutes(app, storage, catalogue);
     return app;
   } catch (error) {
-    db.close();
+    await storage.close();
     throw error;
   }
 }

@@ -11,6 +11,7 @@ import {
 } from './config';
 
 const TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
+const WATCHER = 'ffeeddccbbaa99887766554433221100ffeeddcc';
 
 describe('readServerConfig', () => {
   it('uses the defaults beside a valid token', () => {
@@ -21,6 +22,10 @@ describe('readServerConfig', () => {
       databasePath: DEFAULT_DATABASE_PATH,
       corsOrigins: undefined,
       logLevel: 'info',
+      watcherToken: undefined,
+      expoAccessToken: undefined,
+      pushRatePerSecond: 600,
+      pushReceiptDelayS: 900,
     });
     expect(DEFAULT_DATABASE_PATH).toBe(path.resolve(__dirname, '..', 'data', 'quovel.db'));
   });
@@ -33,6 +38,10 @@ describe('readServerConfig', () => {
       DATABASE_PATH: ':memory:',
       CORS_ORIGINS: 'http://localhost:8081, https://quovel.example',
       LOG_LEVEL: 'warn',
+      WATCHER_TOKEN: WATCHER,
+      EXPO_ACCESS_TOKEN: 'expo-access_Token.1',
+      PUSH_RATE_PER_S: '12.5',
+      PUSH_RECEIPT_DELAY_S: '0',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -40,6 +49,10 @@ describe('readServerConfig', () => {
       databasePath: ':memory:',
       corsOrigins: ['http://localhost:8081', 'https://quovel.example'],
       logLevel: 'warn',
+      watcherToken: WATCHER,
+      expoAccessToken: 'expo-access_Token.1',
+      pushRatePerSecond: 12.5,
+      pushReceiptDelayS: 0,
     });
     expect(readServerConfig({ API_TOKEN: TOKEN, DATABASE_PATH: 'x.db' }).databasePath).toBe(
       path.resolve('x.db'),
@@ -62,6 +75,15 @@ describe('readServerConfig', () => {
     ['CORS_ORIGINS', { API_TOKEN: TOKEN, CORS_ORIGINS: 'http://localhost:8081/' }],
     ['CORS_ORIGINS', { API_TOKEN: TOKEN, CORS_ORIGINS: 'http://a.example,' }],
     ['LOG_LEVEL', { API_TOKEN: TOKEN, LOG_LEVEL: 'verbose' }],
+    ['WATCHER_TOKEN', { API_TOKEN: TOKEN, WATCHER_TOKEN: WATCHER.slice(1) }],
+    ['WATCHER_TOKEN', { API_TOKEN: TOKEN, WATCHER_TOKEN: WATCHER.toUpperCase() }],
+    ['WATCHER_TOKEN', { API_TOKEN: TOKEN, WATCHER_TOKEN: TOKEN }],
+    ['EXPO_ACCESS_TOKEN', { API_TOKEN: TOKEN, EXPO_ACCESS_TOKEN: 'two words' }],
+    ['PUSH_RATE_PER_S', { API_TOKEN: TOKEN, PUSH_RATE_PER_S: '0' }],
+    ['PUSH_RATE_PER_S', { API_TOKEN: TOKEN, PUSH_RATE_PER_S: '-5' }],
+    ['PUSH_RATE_PER_S', { API_TOKEN: TOKEN, PUSH_RATE_PER_S: 'fast' }],
+    ['PUSH_RECEIPT_DELAY_S', { API_TOKEN: TOKEN, PUSH_RECEIPT_DELAY_S: '1.5' }],
+    ['PUSH_RECEIPT_DELAY_S', { API_TOKEN: TOKEN, PUSH_RECEIPT_DELAY_S: '-1' }],
   ];
 
   it.each(bad)('names %s when it is wrong, never printing the token', (setting, env) => {

@@ -11,6 +11,10 @@ export interface ServerConfig {
   /** Allowed browser origins; undefined allows every loopback origin. */
   corsOrigins: string[] | undefined;
   logLevel: LogLevel;
+  watcherToken: string | undefined;
+  expoAccessToken: string | undefined;
+  pushRatePerSecond: number;
+  pushReceiptDelayS: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -28,6 +32,10 @@ export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, 'server', 'data', 'quo
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_PORT = 8080;
 export const API_TOKEN_PATTERN = /^[0-9a-f]{40}$/;
+/** Expo's limit per project. */
+export const DEFAULT_PUSH_RATE_PER_S = 600;
+export const DEFAULT_PUSH_RECEIPT_DELAY_S = 900;
+const DECIMAL = /^\d{1,9}(?:\.\d{1,6})?$/;
 const HOSTNAME_PATTERN =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const ORIGIN_PATTERN = /^https?:\/\/[^/?#\s]+$/;
@@ -48,14 +56,53 @@ export function loadDevelopmentEnv(
 
 /** Reads and checks the settings. Messages name the setting and never repeat the token. */
 export function readServerConfig(env: Readonly<Environment> = process.env): ServerConfig {
+  const apiToken = readToken(env.API_TOKEN);
   return {
-    apiToken: readToken(env.API_TOKEN),
+    apiToken,
     host: readHost(env.HOST),
     port: readPort(env.PORT),
     databasePath: readDatabasePath(env.DATABASE_PATH),
     corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
     logLevel: readLogLevel(env.LOG_LEVEL),
+    watcherToken: readWatcherToken(env.WATCHER_TOKEN, apiToken),
+    expoAccessToken: readExpoAccessToken(env.EXPO_ACCESS_TOKEN),
+    pushRatePerSecond: readPushRate(env.PUSH_RATE_PER_S),
+    pushReceiptDelayS: readReceiptDelay(env.PUSH_RECEIPT_DELAY_S),
   };
+}
+
+// Optional: without it the server runs and refuses slot reports.
+function readWatcherToken(value: string | undefined, apiToken: string): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!API_TOKEN_PATTERN.test(value)) {
+    throw new ConfigError('WATCHER_TOKEN must be 40 lowercase hexadecimal characters');
+  }
+  // The app's token is public: a watcher token equal to it would let anyone report slots.
+  if (value === apiToken) throw new ConfigError('WATCHER_TOKEN must differ from API_TOKEN');
+  return value;
+}
+
+function readExpoAccessToken(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^[\x21-\x7e]+$/.test(value)) {
+    throw new ConfigError('EXPO_ACCESS_TOKEN must be printable characters without spaces');
+  }
+  return value;
+}
+
+function readPushRate(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_PUSH_RATE_PER_S;
+  const rate = DECIMAL.test(value) ? Number(value) : NaN;
+  if (!(rate > 0)) throw new ConfigError('PUSH_RATE_PER_S must be a number above 0');
+  return rate;
+}
+
+function readReceiptDelay(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_PUSH_RECEIPT_DELAY_S;
+  if (!/^\d{1,9}$/.test(value)) {
+    throw new ConfigError('PUSH_RECEIPT_DELAY_S must be a whole number of seconds');
+  }
+  return Number(value);
 }
 
 function readToken(value: string | undefined): string {

@@ -9,7 +9,6 @@ export function sendDetail(reply: FastifyReply, statusCode: number, detail: stri
 
 // Fastify's refusals of a request's form, answered like every other validation failure.
 const BODY_ERRORS: Readonly<Record<string, string>> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: `body: larger than ${BODY_LIMIT_BYTES} bytes.`,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Content-Type: must be application/json.',
   FST_ERR_CTP_INVALID_JSON_BODY: 'body: not valid JSON.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'body: its length differs from Content-Length.',
@@ -30,6 +29,10 @@ export function replyToError(
   log: { error(object: unknown, message: string): void },
   reply: FastifyReply,
 ): FastifyReply {
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    const limit = reply.request.routeOptions.bodyLimit ?? BODY_LIMIT_BYTES;
+    return sendDetail(reply, 400, `body: larger than ${limit} bytes.`);
+  }
   const bodyError = error.code === undefined ? undefined : BODY_ERRORS[error.code];
   if (bodyError !== undefined) return sendDetail(reply, 400, bodyError);
   const status = error.statusCode ?? 500;

@@ -9,7 +9,7 @@ import {
   ruleJson,
   type RuleJson,
 } from '../test_support/server_fixtures';
-import type { RuleItem } from './rule_store';
+import type { RuleItem } from './rules/rule_types';
 
 // The app's whole use of the API over a real loopback socket, with the app's headers on every
 // request, bodies or not.

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { buildServer } from './app';
 import { loadDevelopmentEnv, readServerConfig } from './config';
-import { DatabaseOpenError } from './database';
+import { DatabaseOpenError } from './db/database';
 
 async function main(): Promise<void> {
   loadDevelopmentEnv();
@@ -13,6 +13,10 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     logger: true,
     logLevel: config.logLevel,
+    watcherToken: config.watcherToken,
+    expoAccessToken: config.expoAccessToken,
+    pushRatePerSecond: config.pushRatePerSecond,
+    pushReceiptDelayS: config.pushReceiptDelayS,
   });
   const close = (): void => {
     app.close().then(

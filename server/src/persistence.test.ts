@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { AUTH, JSON_AUTH, makeTestServer, ruleJson } from '../test_support/server_fixtures';
-import type { RuleItem } from './rule_store';
+import type { RuleItem } from './rules/rule_types';
 
 let dir: string;
 

@@ -1,30 +1,14 @@
 import Database from 'better-sqlite3';
 
+import { migrate } from './migrations';
+
 export type Db = Database.Database;
 
 export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
 }
 
-// `seq` keeps creation order; `id` is the rule's public, random identifier.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS rules (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id INTEGER NOT NULL UNIQUE,
-  device_id TEXT NOT NULL,
-  department_code TEXT NOT NULL,
-  department_name TEXT NOT NULL,
-  service_code TEXT NOT NULL,
-  service_name TEXT NOT NULL,
-  date_debut TEXT NOT NULL,
-  date_fin TEXT NOT NULL,
-  active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
-  change_count INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS rules_by_device ON rules (device_id, seq);
-`;
-
-/** Opens (and on first use creates) the database with its schema. */
+/** Opens (and on first use creates) the database, bringing its schema up to date. */
 export function openDatabase(databasePath: string): Db {
   let db: Db;
   try {
@@ -38,7 +22,7 @@ export function openDatabase(databasePath: string): Db {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
     }
-    db.exec(SCHEMA);
+    migrate(db);
     return db;
   } catch (error) {
     db.close();

@@ -1,31 +1,15 @@
 import type { Statement } from 'better-sqlite3';
 
+import { newRuleId } from '../rules/rule_ids';
+import {
+  MAX_CHANGES,
+  type ChangeOutcome,
+  type RuleContent,
+  type RuleItem,
+} from '../rules/rule_types';
 import { BoundedCache } from './bounded_cache';
-import type { DepartmentEntry, ServiceEntry } from './catalogue';
 import type { Db } from './database';
-import { newRuleId } from './rule_ids';
-
-/** A rule as the API returns it: names, not codes, and the dates as they were stored. */
-export interface RuleItem {
-  id: number;
-  department: string;
-  service: string;
-  dateDebut: string;
-  dateFin: string;
-  state: 'active' | 'inactive';
-}
-
-export interface RuleContent {
-  department: DepartmentEntry;
-  service: ServiceEntry;
-  dateDebut: string;
-  dateFin: string;
-}
-
-export const MAX_CHANGES = 3;
-
-export type ChangeOutcome =
-  { kind: 'changed'; rule: RuleItem } | { kind: 'notFound' } | { kind: 'limitReached' };
+import type { NotificationQueue } from './sqlite_queue';
 
 const ITEM_COLUMNS = `id, department_name AS department, service_name AS service,
   date_debut AS dateDebut, date_fin AS dateFin,
@@ -37,7 +21,9 @@ const CACHED_LISTS = 5000;
 type OwnedRule = RuleItem & { deviceId: string };
 
 /**
- * The notification rules. Every statement is prepared once and takes bound parameters only.
+ * The notification rules. Every statement is prepared once and takes bound parameters only. A
+ * rule created, changed or switched is matched against the slots open now in the same
+ * transaction.
  *
  * Each device's list is kept as JSON text until one of its rules changes: reading ten rows costs
  * more than the rest of a request. The cache is only sound while this process is the database's
@@ -50,10 +36,13 @@ export class RuleStore {
   private readonly existsStatement: Statement<[number], unknown>;
   private readonly deleteStatement: Statement<[number], string>;
   private readonly toggleStatement: Statement<[number], OwnedRule>;
+  private readonly createTransaction: (deviceId: string, content: RuleContent) => RuleItem;
   private readonly changeTransaction: (id: number, content: RuleContent) => ChangeOutcome;
+  private readonly deleteTransaction: (id: number) => string | undefined;
+  private readonly toggleTransaction: (id: number) => OwnedRule | undefined;
   private readonly lists = new BoundedCache<string, string>(CACHED_LISTS);
 
-  constructor(db: Db) {
+  constructor(db: Db, queue: NotificationQueue) {
     this.listStatement = db.prepare(
       `SELECT ${ITEM_COLUMNS} FROM rules WHERE device_id = ? ORDER BY seq`,
     );
@@ -75,12 +64,30 @@ export class RuleStore {
       `UPDATE rules SET active = 1 - active WHERE id = ?
         RETURNING ${ITEM_COLUMNS}, device_id AS deviceId`,
     );
+    this.createTransaction = db.transaction((deviceId: string, content: RuleContent) => {
+      const rule = this.insertStatement.get(newRuleId(), deviceId, ...contentValues(content))!;
+      queue.forRule(rule.id);
+      return rule;
+    });
     this.changeTransaction = db.transaction((id: number, content: RuleContent): ChangeOutcome => {
       const row = this.changeStatement.get(...contentValues(content), id);
-      if (row !== undefined) return { kind: 'changed', rule: this.changed(row) };
+      if (row !== undefined) {
+        queue.forRule(id);
+        return { kind: 'changed', rule: this.changed(row) };
+      }
       return this.existsStatement.get(id) === undefined
         ? { kind: 'notFound' }
         : { kind: 'limitReached' };
+    });
+    this.deleteTransaction = db.transaction((id: number) => {
+      const deviceId = this.deleteStatement.get(id);
+      if (deviceId !== undefined) queue.forgetRule(id);
+      return deviceId;
+    });
+    this.toggleTransaction = db.transaction((id: number) => {
+      const row = this.toggleStatement.get(id);
+      if (row?.state === 'active') queue.forRule(id);
+      return row;
     });
   }
 
@@ -98,7 +105,7 @@ export class RuleStore {
   create(deviceId: string, content: RuleContent): RuleItem {
     for (let attempt = 1; ; attempt++) {
       try {
-        const rule = this.insertStatement.get(newRuleId(), deviceId, ...contentValues(content))!;
+        const rule = this.createTransaction(deviceId, content);
         this.lists.delete(deviceId);
         return rule;
       } catch (error) {
@@ -114,7 +121,7 @@ export class RuleStore {
   }
 
   delete(id: number): boolean {
-    const deviceId = this.deleteStatement.get(id);
+    const deviceId = this.deleteTransaction(id);
     if (deviceId === undefined) return false;
     this.lists.delete(deviceId);
     return true;
@@ -122,7 +129,7 @@ export class RuleStore {
 
   /** Switches the rule between active and inactive; undefined when there is no such rule. */
   toggle(id: number): RuleItem | undefined {
-    const row = this.toggleStatement.get(id);
+    const row = this.toggleTransaction(id);
     return row === undefined ? undefined : this.changed(row);
   }
 

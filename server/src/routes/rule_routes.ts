@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { Catalogue } from '../catalogue';
 import { sendDetail } from '../error_replies';
-import { checkRuleBody, isUrlSafeId } from '../rule_body';
-import { MAX_CHANGES, type RuleStore } from '../rule_store';
+import type { Storage } from '../db/storage';
+import { checkRuleBody, DEVICE_ID_DETAIL, isUrlSafeId } from '../rules/rule_body';
+import { MAX_CHANGES } from '../rules/rule_types';
 
 type DeviceParams = { Params: { deviceId: string } };
 type RuleParams = { Params: { id: string } };
@@ -23,37 +24,31 @@ function noSuchRule(reply: FastifyReply): FastifyReply {
 
 export function registerRuleRoutes(
   app: FastifyInstance,
-  store: RuleStore,
+  store: Storage,
   catalogue: Catalogue,
 ): void {
-  app.get<DeviceParams>('/notification-rules/:deviceId/', (request, reply) => {
+  app.get<DeviceParams>('/notification-rules/:deviceId/', async (request, reply) => {
     const { deviceId } = request.params;
-    if (!isUrlSafeId(deviceId)) {
-      return sendDetail(
-        reply,
-        400,
-        'deviceId: must be 1 to 128 characters among letters, digits and - . _ ~',
-      );
-    }
+    if (!isUrlSafeId(deviceId)) return sendDetail(reply, 400, DEVICE_ID_DETAIL);
     return reply
       .type('application/json; charset=utf-8')
-      .send(`{"listeDemande":${store.listJson(deviceId)}}`);
+      .send(`{"listeDemande":${await store.listRulesJson(deviceId)}}`);
   });
 
-  app.post('/notification-rules/', (request, reply) => {
+  app.post('/notification-rules/', async (request, reply) => {
     const check = checkRuleBody(request.body, catalogue);
     if (!check.ok) return sendDetail(reply, 400, check.detail);
-    return reply.code(201).send(store.create(check.body.idNotif, check.body.content));
+    return reply.code(201).send(await store.createRule(check.body.idNotif, check.body.content));
   });
 
   // On a change the app sends the rule's own id as idNotif; the rule keeps the device it was
   // created for, so idNotif is checked for its form only.
-  app.put<RuleParams>('/notification-rules/:id/', (request, reply) => {
+  app.put<RuleParams>('/notification-rules/:id/', async (request, reply) => {
     const id = parseRuleId(request.params.id);
     if (id === null) return noSuchRule(reply);
     const check = checkRuleBody(request.body, catalogue);
     if (!check.ok) return sendDetail(reply, 400, check.detail);
-    const outcome = store.change(id, check.body.content);
+    const outcome = await store.changeRule(id, check.body.content);
     switch (outcome.kind) {
       case 'changed':
         return reply.send(outcome.rule);
@@ -68,15 +63,15 @@ export function registerRuleRoutes(
     }
   });
 
-  app.delete<RuleParams>('/notification-rules/:id', (request, reply) => {
+  app.delete<RuleParams>('/notification-rules/:id', async (request, reply) => {
     const id = parseRuleId(request.params.id);
-    if (id === null || !store.delete(id)) return noSuchRule(reply);
+    if (id === null || !(await store.deleteRule(id))) return noSuchRule(reply);
     return reply.code(204).send();
   });
 
-  app.put<RuleParams>('/notification-rules/:id/toggle', (request, reply) => {
+  app.put<RuleParams>('/notification-rules/:id/toggle', async (request, reply) => {
     const id = parseRuleId(request.params.id);
-    const rule = id === null ? undefined : store.toggle(id);
+    const rule = id === null ? undefined : await store.toggleRule(id);
     return rule === undefined ? noSuchRule(reply) : reply.send(rule);
   });
 }

@@ -1,6 +1,6 @@
-import type { Catalogue } from './catalogue';
-import { parseIsoInstant } from './iso_date';
-import type { RuleContent } from './rule_store';
+import type { Catalogue } from '../catalogue';
+import { parseIsoInstant } from '../iso_date';
+import type { RuleContent } from './rule_types';
 
 /** What a create or change request carries, once checked against the catalogue. */
 export interface RuleBody {
@@ -19,6 +19,9 @@ const URL_SAFE_ID = /^[A-Za-z0-9._~-]{1,128}$/;
 export function isUrlSafeId(text: string): boolean {
   return URL_SAFE_ID.test(text);
 }
+
+export const DEVICE_ID_DETAIL =
+  'deviceId: must be 1 to 128 characters among letters, digits and - . _ ~';
 
 /** Checks the five-key rule JSON; a refusal names the field at fault. */
 export function checkRuleBody(data: unknown, catalogue: Catalogue): BodyCheck {

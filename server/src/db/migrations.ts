@@ -1,0 +1,90 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * The schema's history, oldest first; a database's `user_version` is the number of steps it has
+ * taken. Steps are only ever appended: a released step never changes.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: the rules. `seq` keeps creation order; `id` is the rule's public, random identifier.
+  // IF NOT EXISTS: files made before numbered steps already hold this table at version 0.
+  `CREATE TABLE IF NOT EXISTS rules (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id INTEGER NOT NULL UNIQUE,
+    device_id TEXT NOT NULL,
+    department_code TEXT NOT NULL,
+    department_name TEXT NOT NULL,
+    service_code TEXT NOT NULL,
+    service_name TEXT NOT NULL,
+    date_debut TEXT NOT NULL,
+    date_fin TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    change_count INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX IF NOT EXISTS rules_by_device ON rules (device_id, seq);`,
+
+  // 2: push tokens, open slots, what was notified, and the outbox.
+  `CREATE TABLE devices (
+    device_id TEXT PRIMARY KEY,
+    token TEXT UNIQUE,
+    platform TEXT NOT NULL CHECK (platform IN ('android', 'ios'))
+  );
+  CREATE INDEX rules_by_service ON rules (department_code, service_code) WHERE active = 1;
+
+  -- One row per opening: a slot that closes and opens again gets a new id.
+  CREATE TABLE open_slots (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    department_code TEXT NOT NULL,
+    service_code TEXT NOT NULL,
+    start TEXT NOT NULL,
+    start_ms INTEGER NOT NULL,
+    url TEXT NOT NULL,
+    UNIQUE (department_code, service_code, start)
+  );
+
+  -- Which rule was told of which opening, so that none is told twice; dropped when it closes.
+  CREATE TABLE notified (
+    opening_id INTEGER NOT NULL,
+    rule_id INTEGER NOT NULL,
+    PRIMARY KEY (opening_id, rule_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX notified_by_rule ON notified (rule_id);
+
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    rule_id INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    data TEXT NOT NULL,
+    status TEXT NOT NULL
+      CHECK (status IN ('pending', 'sending', 'sent', 'undeliverable', 'failed')),
+    created_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at INTEGER NOT NULL,
+    sent_to TEXT,
+    ticket_id TEXT,
+    error TEXT,
+    receipt_due_at INTEGER,
+    receipt_checks INTEGER NOT NULL DEFAULT 0,
+    receipt TEXT
+  );
+  CREATE INDEX outbox_due ON outbox (next_attempt_at, id) WHERE status = 'pending';
+  CREATE INDEX outbox_receipts_due ON outbox (receipt_due_at) WHERE receipt_due_at IS NOT NULL;
+  CREATE INDEX outbox_by_rule ON outbox (rule_id) WHERE status = 'pending';`,
+];
+
+/** Steps the database forward to the latest version, each step in its own transaction. */
+export function migrate(db: Database.Database): void {
+  const version = Number(db.pragma('user_version', { simple: true }));
+  if (version > MIGRATIONS.length) {
+    throw new Error(
+      `the database is at schema version ${version}, newer than this server's ${MIGRATIONS.length}`,
+    );
+  }
+  MIGRATIONS.slice(version).forEach((step, index) => {
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + index + 1}`, { simple: true });
+    })();
+  });
+}

@@ -1,0 +1,8 @@
+export const PLATFORMS = ['android', 'ios'] as const;
+export type Platform = (typeof PLATFORMS)[number];
+
+export interface PushRegistration {
+  deviceId: string;
+  token: string;
+  platform: Platform;
+}

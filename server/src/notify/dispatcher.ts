@@ -1,0 +1,202 @@
+import type { ExpoPushMessage, ExpoPushTicket } from 'expo-server-sdk';
+
+import type { OutgoingPush, Storage, TicketOutcome } from '../db/storage';
+import { statusOf, type PushService } from './push_service';
+import { redactPushTokens } from './redact';
+import { fetchDueReceipts } from './receipts';
+import type { Timers } from './timers';
+
+export interface DispatcherLog {
+  info(object: object, message: string): void;
+  warn(object: object, message: string): void;
+}
+
+export interface DispatcherOptions {
+  storage: Storage;
+  push: PushService;
+  /** Notifications per second, never exceeded. */
+  ratePerSecond: number;
+  receiptDelayMs: number;
+  timers: Timers;
+  log: DispatcherLog;
+}
+
+/** The SDK's chunk: the most messages one request may carry. */
+export const CHUNK_SIZE = 100;
+const MAX_IN_FLIGHT = 6;
+const RETRY_BASE_MS = 1_000;
+const RETRY_MAX_MS = 5 * 60_000;
+/** After a 429 the rate halves; each chunk accepted after that wins back a tenth. */
+const SLOWDOWN_FACTOR = 0.5;
+const RECOVERY_FACTOR = 1.1;
+const MIN_RATE_FRACTION = 1 / 64;
+const RATE_EXCEEDED = 'MessageRateExceeded';
+
+/**
+ * Sends the outbox through the push service in the background of the server process. Requests
+ * are paced so that a chunk of n notifications is followed by at least n / rate seconds before
+ * the next one starts: no window of a second holds more than the rate. A 429 is the service
+ * asking for less: the chunk goes back to the queue untouched and the pace slows.
+ */
+export class Dispatcher {
+  private rate: number;
+  private nextSendAt = 0;
+  private failures = 0;
+  private readonly inFlight = new Set<Promise<void>>();
+  private timer: unknown;
+  private pumping = false;
+  private pumpAgain = false;
+  private stopped = false;
+
+  constructor(private readonly options: DispatcherOptions) {
+    this.rate = options.ratePerSecond;
+  }
+
+  /** Hands back what a previous process left claimed, then sends what is due. */
+  async start(): Promise<void> {
+    await this.options.storage.releaseClaims();
+    this.options.storage.onQueued(() => this.wake());
+    this.wake();
+  }
+
+  /** Looks at the outbox now, instead of at the next planned time. */
+  wake(): void {
+    if (this.stopped) return;
+    void this.pump();
+  }
+
+  /** Stops sending and waits for the requests under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.options.timers.clearTimeout(this.timer);
+    await Promise.all(this.inFlight);
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.pumpAgain = false;
+        await this.sendDue();
+        if (await fetchDueReceipts(this.options)) this.pumpAgain = true;
+      } while (this.pumpAgain && !this.stopped);
+      await this.planNextPump();
+    } catch (error) {
+      this.options.log.warn({ error: describe(error) }, 'push dispatch failed');
+      this.planRetry();
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async sendDue(): Promise<void> {
+    const { storage, timers } = this.options;
+    while (!this.stopped && this.inFlight.size < MAX_IN_FLIGHT) {
+      const now = timers.now();
+      if (now < this.nextSendAt) return;
+      const chunk = await storage.claimDue(now, this.chunkSize());
+      if (chunk.length === 0) return;
+      this.nextSendAt = now + (chunk.length * 1000) / this.rate;
+      const request = this.send(chunk).finally(() => {
+        this.inFlight.delete(request);
+        this.wake();
+      });
+      this.inFlight.add(request);
+    }
+  }
+
+  private chunkSize(): number {
+    return Math.max(1, Math.min(CHUNK_SIZE, Math.floor(this.rate)));
+  }
+
+  private async send(chunk: OutgoingPush[]): Promise<void> {
+    const { storage, push, timers, log } = this.options;
+    let tickets: ExpoPushTicket[];
+    try {
+      tickets = await push.send(chunk.map(toMessage));
+    } catch (error) {
+      const now = timers.now();
+      const ids = chunk.map((item) => item.id);
+      if (statusOf(error) === 429) {
+        this.slowDown(now);
+        await storage.releaseForRetry(ids, this.nextSendAt, false);
+      } else {
+        this.failures++;
+        await storage.releaseForRetry(ids, now + this.backoffMs(), true);
+      }
+      log.warn({ count: chunk.length, error: describe(error) }, 'push request failed');
+      return;
+    }
+    this.failures = 0;
+    this.rate = Math.min(this.options.ratePerSecond, this.rate * RECOVERY_FACTOR);
+    const outcomes = chunk.map((item, index) => ticketOutcome(item, tickets[index]));
+    const slower = outcomes.filter((outcome) => !outcome.ok && outcome.error === RATE_EXCEEDED);
+    if (slower.length > 0) {
+      this.slowDown(timers.now());
+      await storage.releaseForRetry(
+        slower.map((outcome) => outcome.id),
+        this.nextSendAt,
+        false,
+      );
+    }
+    await storage.recordTickets(
+      outcomes.filter((outcome) => outcome.ok || outcome.error !== RATE_EXCEEDED),
+      timers.now() + this.options.receiptDelayMs,
+    );
+    log.info({ count: chunk.length, sent: outcomes.length - slower.length }, 'push chunk sent');
+  }
+
+  private slowDown(now: number): void {
+    this.rate = Math.max(
+      this.options.ratePerSecond * MIN_RATE_FRACTION,
+      this.rate * SLOWDOWN_FACTOR,
+    );
+    this.nextSendAt = Math.max(this.nextSendAt, now + (this.chunkSize() * 1000) / this.rate);
+  }
+
+  private backoffMs(): number {
+    return Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** (this.failures - 1));
+  }
+
+  private async planNextPump(): Promise<void> {
+    const { storage, timers } = this.options;
+    const [due, receiptDue] = await Promise.all([storage.nextDueAt(), storage.nextReceiptDueAt()]);
+    // While every request slot is taken, the end of one wakes the dispatcher.
+    const sendAt =
+      due === undefined || this.inFlight.size >= MAX_IN_FLIGHT
+        ? undefined
+        : Math.max(due, this.nextSendAt);
+    const at = Math.min(sendAt ?? Infinity, receiptDue ?? Infinity);
+    if (at !== Infinity) this.wakeAt(at - timers.now());
+  }
+
+  private planRetry(): void {
+    this.failures++;
+    this.wakeAt(this.backoffMs());
+  }
+
+  private wakeAt(delayMs: number): void {
+    const { timers } = this.options;
+    if (this.stopped) return;
+    timers.clearTimeout(this.timer);
+    this.timer = timers.setTimeout(() => this.wake(), Math.max(0, delayMs));
+  }
+}
+
+function toMessage(item: OutgoingPush): ExpoPushMessage {
+  return { to: item.token, title: item.title, body: item.body, data: item.data, sound: 'default' };
+}
+
+function ticketOutcome(item: OutgoingPush, ticket: ExpoPushTicket | undefined): TicketOutcome {
+  if (ticket?.status === 'ok')
+    return { id: item.id, token: item.token, ok: true, ticketId: ticket.id };
+  return { id: item.id, token: item.token, ok: false, error: ticket?.details?.error ?? 'Unknown' };
+}
+
+export function describe(error: unknown): string {
+  return redactPushTokens(error instanceof Error ? error.message : String(error));
+}

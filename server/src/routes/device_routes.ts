@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Storage } from '../db/storage';
+import { checkPushTokenBody } from '../devices/push_token_body';
+import { sendDetail } from '../error_replies';
+import { DEVICE_ID_DETAIL, isUrlSafeId } from '../rules/rule_body';
+
+type DeviceParams = { Params: { deviceId: string } };
+
+export function registerDeviceRoutes(app: FastifyInstance, store: Storage): void {
+  app.put<DeviceParams>('/devices/:deviceId/push-token/', async (request, reply) => {
+    const { deviceId } = request.params;
+    if (!isUrlSafeId(deviceId)) return sendDetail(reply, 400, DEVICE_ID_DETAIL);
+    const check = checkPushTokenBody(request.body);
+    if (!check.ok) return sendDetail(reply, 400, check.detail);
+    await store.registerPushToken({ deviceId, token: check.token, platform: check.platform });
+    return reply.send({ deviceId, token: check.token });
+  });
+}

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Catalogue } from '../catalogue';
+import type { Storage } from '../db/storage';
+import { sendDetail } from '../error_replies';
+import { checkSlotReport, MAX_OPEN_SLOTS, MAX_URL_LENGTH } from '../slots/slot_body';
+
+type SlotParams = { Params: { departement: string; service: string } };
+
+/** Room for the most slots a report may hold, each with the longest booking URL. */
+export const SLOT_REPORT_BODY_LIMIT = MAX_OPEN_SLOTS * (MAX_URL_LENGTH + 128);
+
+export function registerSlotRoutes(
+  app: FastifyInstance,
+  store: Storage,
+  catalogue: Catalogue,
+): void {
+  app.put<SlotParams>(
+    '/slots/:departement/:service/',
+    { bodyLimit: SLOT_REPORT_BODY_LIMIT, config: { caller: 'watcher' } },
+    async (request, reply) => {
+      const { departement, service } = request.params;
+      const check = checkSlotReport(departement, service, request.body, catalogue);
+      if (!check.ok) return sendDetail(reply, 400, check.detail);
+      return reply.send(await store.applySlotReport(check.report));
+    },
+  );
+}
