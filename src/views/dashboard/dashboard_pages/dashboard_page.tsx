@@ -17,7 +17,7 @@ import { readCatalogue, readRuleList, type RuleItem } from '../../../app/service
 import { ServiceDepartment } from '../../../app/service/api/service_department';
 import { ServiceSchedule } from '../../../app/service/api/service_schedule';
 import { DatePicker } from '../../../platform/date_picker';
-import { modificationOutcome, planModification } from './dashboard_page_actions';
+import { planModification, sendModification } from './dashboard_page_actions';
 import {
   codesUpdated,
   endPicked,
@@ -119,8 +119,7 @@ export function DashboardPage() {
       showSnackBar(planRefusals[plan.kind]);
       return 'again';
     }
-    const envelope = await new ServiceSchedule().updateSchedule(plan.body, plan.id);
-    switch (modificationOutcome(envelope)) {
+    switch (await sendModification(plan)) {
       case 'noAnswer':
         showSnackBar(texts.existing.noConnection);
         return 'again';

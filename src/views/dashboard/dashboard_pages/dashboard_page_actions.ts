@@ -1,8 +1,10 @@
+import { holdsDates, verifyAfterNoAnswer } from '../../../app/actions/verify_after_no_answer';
 import { DateFormate, DateFormatError } from '../../../app/modules/date_formate';
 import { ScheduleFormate } from '../../../app/modules/schedules';
 import { backendAccepted } from '../../../app/service/api/backend_accepted';
 import type { ResponseEnvelope } from '../../../app/service/api/http_types';
 import type { Catalogue } from '../../../app/service/api/readers';
+import { ServiceSchedule } from '../../../app/service/api/service_schedule';
 import { codesAreMapped, mapRuleCodes } from './dashboard_page_codes';
 import { isComplete, type Editing } from './dashboard_page_editing';
 
@@ -12,7 +14,13 @@ export type ModificationPlan =
   | { readonly kind: 'unmappedCodes' }
   | { readonly kind: 'unreadableDate' }
   | { readonly kind: 'endBeforeStart' }
-  | { readonly kind: 'send'; readonly id: string; readonly body: string };
+  | {
+      readonly kind: 'send';
+      readonly id: string;
+      readonly body: string;
+      readonly dateDebut: string;
+      readonly dateFin: string;
+    };
 
 /** A picked date as sent, or else the stored one rewritten in the date text form. */
 function sentDate(picked: string, stored: string): string {
@@ -46,7 +54,7 @@ export function planModification(editing: Editing, catalogue: Catalogue | null):
     dateDebut,
     dateFin,
   );
-  return { kind: 'send', id: rule.id, body: JSON.stringify(record.toJson()) };
+  return { kind: 'send', id: rule.id, body: JSON.stringify(record.toJson()), dateDebut, dateFin };
 }
 
 /** How the backend took a modification. A 400 is its refusal at the modification limit. */
@@ -58,4 +66,22 @@ export function modificationOutcome(envelope: ResponseEnvelope): ModificationOut
   const { response } = envelope.error;
   if (!response) return 'noAnswer';
   return response.statusCode === 400 ? 'limitReached' : 'refused';
+}
+
+/** Sends the planned modification. Without any answer the device's list is read: a rule that
+ *  already holds the new dates was changed, and telling otherwise would invite a retry that
+ *  spends one more of its changes. */
+export async function sendModification(
+  plan: Extract<ModificationPlan, { kind: 'send' }>,
+): Promise<ModificationOutcome> {
+  const outcome = modificationOutcome(
+    await new ServiceSchedule().updateSchedule(plan.body, plan.id),
+  );
+  if (outcome !== 'noAnswer') return outcome;
+  const verified = await verifyAfterNoAnswer((rules) =>
+    rules.some((rule) => rule.id === plan.id && holdsDates(rule, plan.dateDebut, plan.dateFin))
+      ? 'held'
+      : 'absent',
+  );
+  return verified === 'held' ? 'saved' : 'noAnswer';
 }

@@ -449,6 +449,34 @@ describe('modification outcomes', () => {
     expect(within(openDialog()).getByText(texts.existing.modifiedMessage)).toBeTruthy();
   });
 
+  // The backend changed the rule, but its answer was cut off or held past the receive time-out:
+  // the list it gives now holds the new dates, so the change is taken as done.
+  test.each([
+    { name: 'the connection cut', answer: (req: IncomingMessage) => req.socket.destroy() },
+    { name: 'the answer held past the receive time-out', answer: () => undefined },
+  ])(
+    'changed, then $name: the new dashboard, and no failure told',
+    async ({ answer }) => {
+      answerChange = (req, res) => {
+        const { dateDebut, dateFin } = JSON.parse((req as IncomingMessage & { body: string }).body);
+        rules = [{ ...RULE_A, dateDebut, dateFin }, RULE_B];
+        answer(req, res);
+      };
+      await renderDashboardPage();
+      await chooseRequest(ITEM_A);
+      await pickDate(texts.existing.dateEnd, '20/04/2030');
+
+      pressInDialog(texts.existing.modify, texts.dialog.ok);
+
+      await waitFor(() => expect(dashboardCount()).toBe(2), { timeout: 10_000 });
+      await expectNewDashboard();
+      expect(changes()).toEqual(['PUT /notification-rules/42/']);
+      expect(screen.queryByText(texts.existing.noConnection)).toBeNull();
+      expect(screen.getByText(texts.existing.maxUpdates)).toBeTruthy();
+    },
+    30_000,
+  );
+
   test.each([
     {
       name: 'a stored date that cannot be read',
