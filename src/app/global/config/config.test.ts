@@ -50,6 +50,9 @@ test.each([
   'http://127.0.0.1:8080',
   'http://localhost:3000',
   'http://[::1]:8080',
+  'https://api.example.fr/v1/quovel-api',
+  'https://192.0.2.10:8443',
+  'https://api.example.fr/caf%C3%A9',
 ])('accepts the backend URL %s', (backendUrl) => {
   overrideAppConfig({ ...good, backendUrl });
   expect(appConfig().backendUrl).toBe(backendUrl);
@@ -66,6 +69,20 @@ test.each([
   ['trailing slash after a path', 'https://api.example.fr/quovel/'],
   ['a query', 'https://api.example.fr?x=1'],
   ['credentials', 'https://user:pw@api.example.fr'],
+  // The URL parser drops or cuts these, so the raw text must be checked: "#" alone would send
+  // every call to "/".
+  ['an empty fragment', 'https://api.example.fr#'],
+  ['an empty query', 'https://api.example.fr?'],
+  ['a fragment after a path', 'https://api.example.fr/quovel#x'],
+  ['a trailing space', 'https://api.example.fr '],
+  ['a leading space', ' https://api.example.fr'],
+  ['a trailing line feed', 'https://api.example.fr\n'],
+  ['a tab inside', 'https://api.exa\tmple.fr'],
+  ['a space in the path', 'https://api.example.fr/quo vel'],
+  ['an empty path segment', 'https://api.example.fr//quovel'],
+  ['a backslash', 'https://api.example.fr\\quovel'],
+  ['an upper-case scheme', 'HTTPS://api.example.fr'],
+  ['an empty port', 'https://api.example.fr:'],
 ])('refuses the backend URL: %s', (_case, backendUrl) => {
   setEnvironment({ ...good, backendUrl });
   expect(configError(appConfig).setting).toBe('EXPO_PUBLIC_BACKEND_URL');

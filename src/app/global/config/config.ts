@@ -29,6 +29,13 @@ const settingNames: { readonly [K in keyof AppConfig]: string } = {
 };
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+// Scheme, host (a name, IPv4 or bracketed IPv6), optional port, optional path of non-empty
+// segments; nothing else. The URL parser alone would drop an empty "?" or "#" and cut white
+// space, so a text that sends every call elsewhere than it reads would pass.
+const PATH_SEGMENT = "/(?:[A-Za-z0-9._~!$&'()*+,;=:@-]|%[0-9A-Fa-f]{2})+";
+const BASE_URL_FORM = new RegExp(
+  `^https?://(?:[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?(?:${PATH_SEGMENT})*$`,
+);
 const TOKEN_FORM = /^[0-9a-f]{40}$/;
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -68,8 +75,11 @@ function validBackendUrl(value: string | undefined): string {
   if (text.endsWith('/')) {
     throw new ConfigError(name, `${name} must not end with "/": "${text}".`);
   }
-  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new ConfigError(name, `${name} must be a plain base URL: "${text}".`);
+  if (!BASE_URL_FORM.test(text)) {
+    throw new ConfigError(
+      name,
+      `${name} must be only a scheme, a host, an optional port and an optional path: "${text}".`,
+    );
   }
   return text;
 }
