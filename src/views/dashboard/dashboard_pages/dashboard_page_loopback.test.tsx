@@ -451,16 +451,16 @@ describe('modification outcomes', () => {
 
   // The backend changed the rule, but its answer was cut off or held past the receive time-out:
   // the list it gives now holds the new dates, so the change is taken as done.
-  test.each([
-    { name: 'the connection cut', answer: (req: IncomingMessage) => req.socket.destroy() },
+  test.each<{ name: string; answer: (req: IncomingMessage) => void }>([
+    { name: 'the connection cut', answer: (req) => req.socket.destroy() },
     { name: 'the answer held past the receive time-out', answer: () => undefined },
   ])(
     'changed, then $name: the new dashboard, and no failure told',
     async ({ answer }) => {
-      answerChange = (req, res) => {
+      answerChange = (req) => {
         const { dateDebut, dateFin } = JSON.parse((req as IncomingMessage & { body: string }).body);
         rules = [{ ...RULE_A, dateDebut, dateFin }, RULE_B];
-        answer(req, res);
+        answer(req);
       };
       await renderDashboardPage();
       await chooseRequest(ITEM_A);
