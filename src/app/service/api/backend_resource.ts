@@ -1,6 +1,5 @@
 import { appConfig } from '../../global/config/config';
 import {
-  CONNECT_TIMEOUT_MS,
   type ClientOptions,
   failureEnvelope,
   HttpClient,
@@ -28,7 +27,6 @@ export class BackendResource {
     const config = appConfig();
     this.settings = {
       baseUrl: config.backendUrl + resourcePath,
-      connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
     };
     this.headers = {

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
 import {
   type LoopbackServer,
@@ -6,7 +7,7 @@ import {
   sendJson,
   startLoopbackServer,
 } from '../../../test_support/loopback_server';
-import { HttpClient, RECEIVE_TIMEOUT_MS } from './http_client';
+import { HttpClient, MAX_ANSWER_BYTES, RECEIVE_TIMEOUT_MS } from './http_client';
 import type { HttpClientError, ResponseEnvelope } from './http_types';
 
 let server: LoopbackServer;
@@ -20,7 +21,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 function client(baseUrl = `${server.url}/res/`, receiveTimeoutMs = RECEIVE_TIMEOUT_MS) {
-  return new HttpClient({ baseUrl, connectTimeoutMs: 5000, receiveTimeoutMs });
+  return new HttpClient({ baseUrl, receiveTimeoutMs });
 }
 
 function errorOf(envelope: ResponseEnvelope): HttpClientError {
@@ -129,4 +130,91 @@ test.each([
   expect(Date.now() - started).toBeLessThan(1000);
   expect(error.kind).toBe('receiveTimeout');
   expect(error).not.toHaveProperty('response');
+});
+
+describe('a redirect is not followed', () => {
+  let elsewhere: LoopbackServer;
+  beforeEach(async () => {
+    elsewhere = await startLoopbackServer((_req, res) => sendJson(res, 200, { listeDemande: [] }));
+  });
+  afterEach(() => elsewhere.close());
+
+  // A 302 would turn the creation into a GET there, whose 200 reads as success; a 307 would
+  // send the rule, device id included, to the other host.
+  test.each([301, 302, 303, 307, 308])(
+    'a %d to another host fails with its status, and nothing reaches that host',
+    async (statusCode) => {
+      answer = (res) => {
+        res.writeHead(statusCode, { Location: `${elsewhere.url}/res/` });
+        res.end();
+      };
+      const error = errorOf(await client().send('POST', '', '{"idNotif":"device-1"}'));
+      expect(error.kind).toBe('badResponse');
+      expect(error.response?.statusCode).toBe(statusCode);
+      expect(elsewhere.requests).toEqual([]);
+    },
+  );
+});
+
+describe('the size of an answer', () => {
+  const json = (bytes: number) => `"${'a'.repeat(bytes - 2)}"`;
+  // Counted as it arrives and after decompression: a small gzip body can unpack to any size.
+  test.each([
+    {
+      name: 'streamed without a length',
+      bytes: MAX_ANSWER_BYTES + 1,
+      gzip: false,
+      declared: false,
+    },
+    { name: 'declared too long', bytes: MAX_ANSWER_BYTES + 1, gzip: false, declared: true },
+    {
+      name: 'gzip, over the bound once unpacked',
+      bytes: MAX_ANSWER_BYTES + 1,
+      gzip: true,
+      declared: true,
+    },
+  ])('an answer $name fails as too large, with its status', async ({ bytes, gzip, declared }) => {
+    answer = (res) => {
+      const body = gzip ? gzipSync(json(bytes)) : Buffer.from(json(bytes));
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+        ...(declared ? { 'Content-Length': String(body.length) } : {}),
+      });
+      if (declared) res.end(body);
+      else {
+        // Chunks, so the client cannot know the length before reading.
+        for (let at = 0; at < body.length; at += 65536) res.write(body.subarray(at, at + 65536));
+        res.end();
+      }
+    };
+    const error = errorOf(await client().send('GET', ''));
+    expect(error.kind).toBe('tooLarge');
+    expect(error.response).toEqual({ statusCode: 200, headers: expect.any(Object), data: null });
+  });
+
+  test('an answer of exactly the bound, gzip or not, is read whole', async () => {
+    for (const gzip of [false, true]) {
+      answer = (res) => {
+        const text = json(MAX_ANSWER_BYTES);
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+        });
+        res.end(gzip ? gzipSync(text) : text);
+      };
+      const envelope = await client().send('GET', '');
+      expect(envelope.status).toBe(true);
+      expect(envelope.status && String(envelope.response.data).length).toBe(MAX_ANSWER_BYTES - 2);
+    }
+  });
+});
+
+test('a request that fetch cannot even send completes with a failure, not a rejection', async () => {
+  const http = client();
+  http.replaceHeaders({ Authorization: 'Token a\nb' });
+  const error = errorOf(await http.send('GET', ''));
+  expect(error.kind).toBe('connectionError');
+  expect(error).not.toHaveProperty('response');
+  expect(server.requests).toEqual([]);
 });

@@ -1,20 +1,20 @@
 import type { HttpClientError, HttpErrorKind, HttpResponse, ResponseEnvelope } from './http_types';
 
-export const CONNECT_TIMEOUT_MS = 5000;
 export const RECEIVE_TIMEOUT_MS = 3000;
+/** The largest answer body read, counted after any decompression; no answer of the backend
+ *  comes near it. */
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/** Smaller time-outs, so that tests stay quick. */
+/** A smaller time-out, so that tests stay quick. */
 export interface ClientOptions {
   readonly receiveTimeoutMs?: number;
-  readonly connectTimeoutMs?: number;
 }
 
 export interface HttpClientSettings {
   /** The resource base URL; a request's path follows it. */
   readonly baseUrl: string;
-  readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
 }
 
@@ -63,9 +63,34 @@ function decodedEnvelope(statusCode: number, headers: Headers, text: string): Re
     : failureEnvelope(clientError('badResponse', `Status ${statusCode}.`, response));
 }
 
+/** The body as text, or null when it is larger than `MAX_ANSWER_BYTES`. Counted while it
+ *  arrives, so that a huge answer is never held whole; where the platform gives no body stream
+ *  (React Native), the text is bounded once read. */
+async function boundedText(answer: Response): Promise<string | null> {
+  const declared = Number(answer.headers.get('content-length') ?? '');
+  if (declared > MAX_ANSWER_BYTES) return null;
+  const reader = answer.body?.getReader();
+  if (!reader) {
+    const text = await answer.text();
+    return text.length > MAX_ANSWER_BYTES ? null : text;
+  }
+  const decoder = new TextDecoder();
+  let text = '';
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    received += value.byteLength;
+    if (received > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
 /** An HTTP client over the platform's fetch, with one base URL and headers replaced as a whole.
- *  Fetch shows no connect phase: the whole exchange, connection included, is bounded by the
- *  receive time-out counted from the send, which is shorter than the connect time-out. */
+ *  The receive time-out bounds the whole exchange, from the send to the body's last byte. */
 export class HttpClient {
   private headers: Readonly<Record<string, string>> = {};
 
@@ -75,18 +100,37 @@ export class HttpClient {
     this.headers = { ...headers };
   }
 
-  /** Completes with an envelope for every failed exchange; other faults are not caught. */
+  /** Completes with an envelope for every outcome; never rejects. */
   async send(method: HttpMethod, path: string, body?: string): Promise<ResponseEnvelope> {
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(), this.settings.receiveTimeoutMs);
     try {
+      // A redirect is not followed: it would re-send a rule, device id included, to another
+      // host (307), or turn a creation into a GET there whose 200 reads as success (302).
+      // Node hands the 3xx over and a browser an opaque answer of status 0: both are failures
+      // below. React Native follows redirects whatever is asked, so a followed one is refused
+      // here, as an exchange whose backend answer is unknown.
       const answer = await fetch(this.settings.baseUrl + path, {
         method,
         headers: this.headers,
         body,
         signal: deadline.signal,
+        redirect: 'manual',
       });
-      const text = await answer.text();
+      if (answer.redirected) {
+        return failureEnvelope(clientError('redirected', 'The answer came from a redirect.'));
+      }
+      const text = await boundedText(answer);
+      if (text === null) {
+        const response = {
+          statusCode: answer.status,
+          headers: headerRecord(answer.headers),
+          data: null,
+        };
+        return failureEnvelope(
+          clientError('tooLarge', `The answer is over ${MAX_ANSWER_BYTES} bytes.`, response),
+        );
+      }
       return decodedEnvelope(answer.status, answer.headers, text);
     } catch (cause) {
       if (deadline.signal.aborted) {
@@ -97,38 +141,24 @@ export class HttpClient {
           ),
         );
       }
-      if (isTransportFailure(cause)) {
-        return failureEnvelope(clientError('connectionError', transportMessage(cause)));
-      }
-      throw cause;
+      return failureEnvelope(clientError('connectionError', failureMessage(cause)));
     } finally {
       clearTimeout(timer);
     }
   }
 }
 
-interface ErrorLike {
-  readonly name: string;
-  readonly message: string;
-  readonly cause?: unknown;
+function messageOf(value: unknown): string | null {
+  const fields = value as { message?: unknown } | null;
+  return typeof fields === 'object' && fields !== null && typeof fields.message === 'string'
+    ? fields.message
+    : null;
 }
 
-function isErrorLike(value: unknown): value is ErrorLike {
-  const fields = value as Partial<Record<keyof ErrorLike, unknown>> | null;
-  return (
-    typeof fields === 'object' &&
-    fields !== null &&
-    typeof fields.name === 'string' &&
-    typeof fields.message === 'string'
-  );
-}
-
-/** fetch reports every transport failure (refused, unreachable, reset) as a TypeError; known by
- *  its name, since the fetch that a test runner restores comes from another realm. */
-function isTransportFailure(value: unknown): value is ErrorLike {
-  return isErrorLike(value) && value.name === 'TypeError';
-}
-
-function transportMessage(error: ErrorLike): string {
-  return isErrorLike(error.cause) ? `${error.message}: ${error.cause.message}` : error.message;
+/** fetch reports a transport failure (refused, unreachable, reset) as a TypeError whose cause
+ *  tells more; anything else thrown on the way is reported the same way. */
+function failureMessage(error: unknown): string {
+  const message = messageOf(error) ?? String(error);
+  const cause = messageOf((error as { cause?: unknown } | null)?.cause);
+  return cause === null ? message : `${message}: ${cause}`;
 }

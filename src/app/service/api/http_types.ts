@@ -1,5 +1,5 @@
 /** A completed exchange: the server answered. `data` is the decoded JSON body when the server
- *  marked it as JSON and it parsed, else the body text. */
+ *  marked it as JSON and it parsed, else the body text; null for a body too large to read. */
 export interface HttpResponse {
   readonly statusCode: number;
   readonly headers: Readonly<Record<string, string>>;
@@ -7,7 +7,7 @@ export interface HttpResponse {
 }
 
 export type HttpErrorKind =
-  'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'badBody' | 'connectionError';
+  'receiveTimeout' | 'badResponse' | 'badBody' | 'tooLarge' | 'redirected' | 'connectionError';
 
 /** A failed exchange. `response` is present exactly when the server answered. */
 export interface HttpClientError {
