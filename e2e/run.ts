@@ -1,6 +1,7 @@
 // The user's journeys in headless Chromium, against the web build and the reference backend.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startReferenceBackend } from '../src/test_support/reference_backend';
@@ -9,8 +10,6 @@ import { ARTIFACTS_DIR, runJourney, type JourneyResult } from './support/journey
 import { serveStatic } from './support/static_server';
 import { exportWeb, REPO_ROOT } from './support/web_build';
 import { journeys } from './journeys';
-
-const DIST_DIR = path.join(REPO_ROOT, 'dist');
 
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
@@ -48,14 +47,17 @@ async function main(): Promise<boolean> {
     await mkdir(ARTIFACTS_DIR, { recursive: true });
     const backend = await timed('reference backend started', startReferenceBackend);
     stops.push(() => backend.stop());
+    // A build of its own, so that runs side by side never serve each other's settings.
+    const distDir = await mkdtemp(path.join(tmpdir(), 'quovel-e2e-web-'));
+    stops.push(() => rm(distDir, { recursive: true, force: true }));
     await timed('web app built', () =>
-      exportWeb(REPO_ROOT, DIST_DIR, {
+      exportWeb(REPO_ROOT, distDir, {
         backendUrl: backend.url,
         apiToken: backend.token,
         pushAppId: randomUUID(),
       }),
     );
-    const site = await serveStatic(DIST_DIR);
+    const site = await serveStatic(distDir);
     stops.push(() => site.close());
     const browser = await launchChromium();
     stops.push(() => browser.close());

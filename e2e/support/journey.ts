@@ -4,7 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import type { ReferenceBackend } from '../../src/test_support/reference_backend';
 
-export const ARTIFACTS_DIR = path.resolve(__dirname, '..', 'artifacts');
+// A setting, so that two runs side by side keep their screenshots apart.
+export const ARTIFACTS_DIR =
+  process.env.E2E_ARTIFACTS_DIR ?? path.resolve(__dirname, '..', 'artifacts');
 
 /** A phone in portrait, as the app is built for. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;

@@ -49,10 +49,8 @@ async function bundleHolds(outputDir: string, text: string): Promise<boolean> {
 }
 
 /**
- * `npx expo export --platform web` of the project in `projectDir` into `outputDir`. Expo inlines
- * the EXPO_PUBLIC_* settings at build time and Metro may serve a bundle cached with other values,
- * so when settings are given the bundle is checked for the backend URL and rebuilt once with a
- * cleared cache if it does not hold it.
+ * `npx expo export --platform web` of the project in `projectDir` into `outputDir`, with the given
+ * EXPO_PUBLIC_* settings inlined; the bundle is checked to hold the backend URL asked for.
  */
 export async function exportWeb(
   projectDir: string,
@@ -69,9 +67,7 @@ export async function exportWeb(
   // The project directory must come last.
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outputDir];
   await run('npx', [...args, projectDir], REPO_ROOT, env);
-  if (settings === undefined || (await bundleHolds(outputDir, settings.backendUrl))) return;
-  await run('npx', [...args, '--clear', projectDir], REPO_ROOT, env);
-  if (!(await bundleHolds(outputDir, settings.backendUrl))) {
+  if (settings !== undefined && !(await bundleHolds(outputDir, settings.backendUrl))) {
     throw new Error(
       `the web bundle in ${outputDir} does not hold the backend URL ${settings.backendUrl}`,
     );
