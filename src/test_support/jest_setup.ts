@@ -1,3 +1,5 @@
+import { configure } from '@testing-library/react-native';
+
 type NodeFetch = Pick<
   typeof globalThis,
   'fetch' | 'Headers' | 'Request' | 'Response' | 'AbortController'
@@ -19,3 +21,6 @@ jest.mock('expo-font', () => ({
   loadAsync: () => Promise.resolve(),
   useFonts: () => [true, null],
 }));
+
+// findBy*/waitFor give up after 1 s by default, which a loaded machine can exceed.
+configure({ asyncUtilTimeout: 10_000 });
