@@ -119,6 +119,25 @@ function withCatalogue(departmentIndex: number) {
   appStateProvider.notifier().setDepartment(departmentIndex, appStateProvider.current());
 }
 
+describe('CANCEL on the department list', () => {
+  // A list that failed closes as a tap outside would; one still loading holds the dialog.
+  test.each([
+    { state: 'failed', fails: true, dismissed: 1 },
+    { state: 'still loading', fails: false, dismissed: 0 },
+  ])('the department list $state: closes $dismissed time(s)', async (row) => {
+    let hold: ServerResponse | null = null;
+    answerCatalogue = row.fails ? (res) => sendJson(res, 500, {}) : (res) => (hold = res);
+    const calls = openDialog(department);
+    if (row.fails) await settle(texts.dialog.loadFailed);
+    else await waitFor(() => expect(server.requests).toHaveLength(1));
+
+    press('CANCEL');
+
+    expect(calls).toEqual({ left: 0, right: 0, dismiss: row.dismissed });
+    (hold as ServerResponse | null)?.end();
+  });
+});
+
 describe('buttons', () => {
   test.each([
     { labels: ['', 'OK'], shown: ['OK'], hidden: ['CANCEL'] },
@@ -161,7 +180,7 @@ describe('buttons', () => {
       right: 0,
     },
     {
-      name: 'department failed: left does nothing',
+      name: 'department failed: left does not run onLeft',
       props: department,
       fail: true,
       wait: texts.dialog.loadFailed,

@@ -134,6 +134,8 @@ function OpenDialog(props: RequestDialogBoxProps) {
   };
 
   const pressLeft = () => {
+    // After a failed list the page's own action has nothing to act on: close as a tap outside.
+    if (list.phase === 'failed' && choiceKind !== 'existSchedules') return props.onDismiss();
     const allowed =
       choiceKind === 'existSchedules' ||
       ((choiceKind === 'department' || choiceKind === 'service') && isLoaded) ||
