@@ -339,7 +339,8 @@ describe('slot reports', () => {
   const tooMany = Array.from({ length: 2001 }, (_, index) =>
     slot(new Date(Date.UTC(2024, 0, 1) + index * 60_000).toISOString()),
   );
-  it.each([
+  type BadReport = [string, string, string, unknown, string];
+  const badReports: BadReport[] = [
     [
       'an unknown department',
       '99',
@@ -388,32 +389,26 @@ describe('slot reports', () => {
       '2024-02-30T14:00:00+01:00',
       '2024-03-20 14:00+01:00',
       42,
-    ].map(
-      (start) =>
-        [
-          `the start ${start}`,
-          '34',
-          'naturalisation',
-          { open: [{ ...good, start }] },
-          'open[0].start: must be an ISO 8601 date and time with its offset, e.g. 2027-01-15T09:30:00+01:00.',
-        ] as const,
-    ),
+    ].map((start): BadReport => [
+      `the start ${start}`,
+      '34',
+      'naturalisation',
+      { open: [{ ...good, start }] },
+      'open[0].start: must be an ISO 8601 date and time with its offset, e.g. 2027-01-15T09:30:00+01:00.',
+    ]),
     ...[
       'http://rdv.example/slot',
       'ftp://rdv.example/slot',
       'not a url',
       `https://rdv.example/${'x'.repeat(2048)}`,
       null,
-    ].map(
-      (url) =>
-        [
-          `the url ${String(url).slice(0, 30)}`,
-          '34',
-          'naturalisation',
-          { open: [{ ...good, url }] },
-          'open[0].url: must be an https URL (http only for a loopback host).',
-        ] as const,
-    ),
+    ].map((url): BadReport => [
+      `the url ${String(url).slice(0, 30)}`,
+      '34',
+      'naturalisation',
+      { open: [{ ...good, url }] },
+      'open[0].url: must be an https URL (http only for a loopback host).',
+    ]),
     [
       'a start reported twice',
       '34',
@@ -421,15 +416,19 @@ describe('slot reports', () => {
       { open: [good, { ...good }] },
       'open[1].start: reported twice.',
     ],
-  ])('refuses %s with a 400 that names it', async (_, departement, service, body, detail) => {
-    const answer = await backend.call(
-      'PUT',
-      `/slots/${departement}/${service}/`,
-      body,
-      WATCHER_AUTH,
-    );
-    expect(answer).toEqual({ status: 400, json: { detail } });
-  });
+  ];
+  it.each(badReports)(
+    'refuses %s with a 400 that names it',
+    async (_, departement, service, body, detail) => {
+      const answer = await backend.call(
+        'PUT',
+        `/slots/${departement}/${service}/`,
+        body,
+        WATCHER_AUTH,
+      );
+      expect(answer).toEqual({ status: 400, json: { detail } });
+    },
+  );
 
   it('accepts 2000 slots, a Z time, and http on a loopback host', async () => {
     const answer = await backend.call(
