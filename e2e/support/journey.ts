@@ -61,7 +61,8 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 
 /**
  * Runs one journey in a fresh browser context (its own profile: storage, cache, device id).
- * Any uncaught error in the page fails the journey, whatever its steps said.
+ * Any uncaught error in the page, or error on its console, fails the journey, whatever its steps
+ * said.
  */
 export async function runJourney(
   browser: Browser,
@@ -79,6 +80,13 @@ export async function runJourney(
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+  // React and the app report their faults on the console; a failed request is the browser's own
+  // report of what a journey may do on purpose (the backend going down).
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      pageErrors.push(`console.error: ${message.text()}`);
+    }
+  });
   let screenCount = 0;
   const screen = async (name: string): Promise<void> => {
     screenCount += 1;
