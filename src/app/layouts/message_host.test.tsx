@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { renderWithProviders } from '../../test_support/render_app';
 import { CustomSnackBar, SNACK_BAR_DURATION_MS } from './custom_snack_bar';
-import { showSnackBar } from './message_host';
+import { showSnackBar, showSnackBarAfter } from './message_host';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -61,4 +61,30 @@ test('the bar floats in the upper part of the screen, sized from it', () => {
   show('Limite');
   const box = screen.getByRole('alert');
   expect(StyleSheet.flatten(box.props.style)).toMatchObject({ backgroundColor: '#9E9E9E' });
+});
+
+test('a message sent to follow waits for the ones before it, each with its two seconds', () => {
+  renderWithProviders(<View />);
+  show('Limite de modification atteinte');
+  act(() => showSnackBarAfter('Max 3 mises à jour disponibles.'));
+  act(() => showSnackBarAfter('Troisième'));
+  expect(screen.queryByText('Max 3 mises à jour disponibles.')).toBeNull();
+  wait(SNACK_BAR_DURATION_MS);
+  expect(screen.queryByText('Limite de modification atteinte')).toBeNull();
+  expect(screen.getByText('Max 3 mises à jour disponibles.')).toBeTruthy();
+  wait(SNACK_BAR_DURATION_MS);
+  expect(screen.getByText('Troisième')).toBeTruthy();
+  wait(SNACK_BAR_DURATION_MS);
+  expect(screen.queryByRole('alert')).toBeNull();
+});
+
+test('with nothing shown, a message sent to follow shows at once; a replacing one drops the queue', () => {
+  renderWithProviders(<View />);
+  act(() => showSnackBarAfter('Premier'));
+  expect(screen.getByText('Premier')).toBeTruthy();
+  act(() => showSnackBarAfter('Attendu'));
+  show('Remplaçant');
+  wait(SNACK_BAR_DURATION_MS);
+  expect(screen.queryByText('Attendu')).toBeNull();
+  expect(screen.queryByRole('alert')).toBeNull();
 });

@@ -28,7 +28,7 @@ import {
   startPicked,
   type Editing,
 } from './dashboard_page_editing';
-import { announceLate, openDashboardAnew, takeStartMessage } from './dashboard_page_reopen';
+import { announceLate, openDashboardAnew, showStartMessages } from './dashboard_page_reopen';
 import { useActionGuard, type ActionEnd } from './use_action_guard';
 
 const GREEN = '#2E7D32';
@@ -78,7 +78,7 @@ export function DashboardPage() {
         notifier.setRequestList(envelope.response, appStateProvider.current());
       }
     });
-    showSnackBar(takeStartMessage(texts.existing.maxUpdates));
+    showStartMessages(texts.existing.maxUpdates);
     return () => {
       open = false;
     };

@@ -435,6 +435,22 @@ describe('modification outcomes', () => {
     expect(openDialogs({ includeHidden: true })).toHaveLength(status === 400 ? 0 : 1);
   });
 
+  it('the new dashboard shows the outcome first, then its greeting', async () => {
+    answerChange = (_req, res) => sendJson(res, 400, { detail: 'limit' });
+    await renderDashboardPage();
+    await chooseRequest(ITEM_A);
+    await pickDate(texts.existing.dateEnd, '20/04/2030');
+
+    pressInDialog(texts.existing.modify, texts.dialog.ok);
+
+    await expectNewDashboard();
+    expect(screen.getByText(texts.existing.limitReached)).toBeTruthy();
+    expect(
+      await screen.findByText(texts.existing.maxUpdates, {}, { timeout: 10_000 }),
+    ).toBeTruthy();
+    expect(screen.queryByText(texts.existing.limitReached)).toBeNull();
+  }, 30_000);
+
   it('no answer at all keeps the dialog open and says so', async () => {
     answerChange = (req) => req.socket.destroy();
     await renderDashboardPage();

@@ -1,9 +1,10 @@
 import type { StackNavigation } from '../../../app/global/routes/navigation_types';
-import { showSnackBar } from '../../../app/layouts/message_host';
+import { showSnackBar, showSnackBarAfter } from '../../../app/layouts/message_host';
 
 // An action ends by opening a new dashboard on this page's tab, whose page greets the user
 // with its own message at once. The action's outcome is handed to that page instead of being
-// shown before it, where the greeting would replace it within the same moment.
+// shown before it, where the greeting would replace it within the same moment; the page shows
+// the outcome first and its greeting after it.
 let notice: string | null = null;
 let startAwaited = false;
 
@@ -21,10 +22,13 @@ export function announceLate(outcome: string): void {
   else showSnackBar(outcome);
 }
 
-/** The message a starting page shows: an outcome handed to it, else its own greeting. */
-export function takeStartMessage(greeting: string): string {
-  const message = notice ?? greeting;
+/** Shows what a starting page has to say: an outcome handed to it, then its own greeting. */
+export function showStartMessages(greeting: string): void {
+  if (notice === null) showSnackBar(greeting);
+  else {
+    showSnackBar(notice);
+    showSnackBarAfter(greeting);
+  }
   notice = null;
   startAwaited = false;
-  return message;
 }
