@@ -24,6 +24,8 @@ export class PushStandIn {
   readonly receiptRequests: string[][] = [];
   readonly deadAtSend = new Set<string>();
   readonly deadAtReceipt = new Set<string>();
+  /** The time stamped on what arrives; a test may use its own clock. */
+  clock: () => number = Date.now;
   private readonly refusals: number[] = [];
   private readonly tickets = new Map<string, string>();
   private readonly waiters: (() => void)[] = [];
@@ -64,6 +66,7 @@ export class PushStandIn {
     this.deadAtReceipt.clear();
     this.refusals.length = 0;
     this.sendRequests = 0;
+    this.clock = Date.now;
   }
 
   async stop(): Promise<void> {
@@ -101,7 +104,7 @@ export class PushStandIn {
   }
 
   private accept(messages: Omit<ReceivedPush, 'at'>[]): Ticket[] {
-    const at = Date.now();
+    const at = this.clock();
     return messages.map((message) => {
       this.received.push({ ...message, at });
       if (this.deadAtSend.has(message.to)) {

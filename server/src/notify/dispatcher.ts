@@ -31,11 +31,13 @@ const SLOWDOWN_FACTOR = 0.5;
 const RECOVERY_FACTOR = 1.1;
 const MIN_RATE_FRACTION = 1 / 64;
 const RATE_EXCEEDED = 'MessageRateExceeded';
+/** Gaps a hundredth longer than the rate allows, so that network jitter cannot crowd a second. */
+const PACE_MARGIN = 1.01;
 
 /**
  * Sends the outbox through the push service in the background of the server process. Requests
- * are paced so that a chunk of n notifications is followed by at least n / rate seconds before
- * the next one starts: no window of a second holds more than the rate. A 429 is the service
+ * are paced so that a chunk of n notifications is followed by a little more than n / rate
+ * seconds before the next one starts: no window of a second holds more than the rate. A 429 is the service
  * asking for less: the chunk goes back to the queue untouched and the pace slows.
  */
 export class Dispatcher {
@@ -100,7 +102,7 @@ export class Dispatcher {
       if (now < this.nextSendAt) return;
       const chunk = await storage.claimDue(now, this.chunkSize());
       if (chunk.length === 0) return;
-      this.nextSendAt = now + (chunk.length * 1000) / this.rate;
+      this.nextSendAt = now + (chunk.length * 1000 * PACE_MARGIN) / this.rate;
       const request = this.send(chunk).finally(() => {
         this.inFlight.delete(request);
         this.wake();

@@ -289,18 +289,19 @@ it('paces its requests at PUSH_RATE_PER_S, in chunks no larger than a second’s
   const timers = new ManualTimers();
   backend = await TestBackend.start({ pushRatePerSecond: 2, timers });
   for (let index = 0; index < 5; index++) await backend.createRule(`device-${index}`);
+  standIn.clock = () => timers.now();
+  const reportedAt = timers.now();
   await backend.report([slot('2024-03-20T14:00:00+01:00')]);
-  const sentAt: number[] = [];
-  for (const expected of [2, 4, 5]) {
-    await standIn.until(() => standIn.received.length === expected);
-    sentAt.push(timers.now());
-    // Nothing more goes out until the clock moves.
-    expect(standIn.received).toHaveLength(expected);
-    timers.advance(999);
-    expect(standIn.received).toHaveLength(expected);
+  // A millisecond per turn of the event loop, so that each push is stamped when it was due.
+  while (standIn.received.length < 5) {
     timers.advance(1);
+    await new Promise((resolve) => setImmediate(resolve));
   }
-  expect(sentAt.map((at) => at - sentAt[0]!)).toEqual([0, 1000, 2000]);
+  // Each chunk of two waits a little over a second after the one before.
+  const at = standIn.received.map((push) => push.at - reportedAt);
+  expect(at[1]).toBe(at[0]);
+  expect(at[3]).toBe(at[2]);
+  expect([at[2]! - at[0]!, at[4]! - at[2]!].every((gap) => gap >= 1000 && gap <= 1020)).toBe(true);
 });
 
 describe('slot reports', () => {

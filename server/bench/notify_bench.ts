@@ -1,0 +1,191 @@
+// The notification loop under load: 100,000 active rules over the whole catalogue, then reports
+// that open 10,000 slots. The server runs in its own process on a file database and sends to a
+// loopback stand-in of Expo's push service, which times every push. `npm run bench:notify`.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { loadCatalogue } from '../src/catalogue';
+import { DEFAULT_PUSH_RATE_PER_S } from '../src/config';
+import { SqliteStorage } from '../src/db/sqlite_storage';
+import { PushStandIn } from '../test_support/push_stand_in';
+
+const RULES = 100_000;
+const SLOTS = 10_000;
+const REPORTED_PAIRS = 100;
+const LATE_REPORTS = 20;
+const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
+const DAY_MS = 86_400_000;
+const FIRST_DAY = Date.UTC(2027, 0, 1);
+
+const day = (offset: number) => new Date(FIRST_DAY + offset * DAY_MS).toISOString().slice(0, 10);
+
+async function seed(databasePath: string): Promise<{ dep: string; svc: string }[]> {
+  const catalogue = loadCatalogue();
+  const pairs = catalogue.departments.flatMap((department) =>
+    department.services.map((service) => ({ department, service })),
+  );
+  const storage = new SqliteStorage(databasePath);
+  for (let index = 0; index < RULES; index++) {
+    const { department, service } = pairs[index % pairs.length]!;
+    const deviceId = `bench-${index}`;
+    const start = Math.floor(Math.random() * 60);
+    await storage.registerPushToken({
+      deviceId,
+      token: `ExponentPushToken[${deviceId}]`,
+      platform: 'android',
+    });
+    await storage.createRule(deviceId, {
+      department,
+      service,
+      dateDebut: `${day(start)}T00:00:00.000Z`,
+      dateFin: `${day(start + 7 + Math.floor(Math.random() * 23))}T00:00:00.000Z`,
+    });
+  }
+  await storage.close();
+  return pairs
+    .slice(0, REPORTED_PAIRS)
+    .map(({ department, service }) => ({ dep: department.code, svc: service[1] }));
+}
+
+function startServer(databasePath: string, watcherToken: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      API_TOKEN: randomBytes(20).toString('hex'),
+      WATCHER_TOKEN: watcherToken,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_PATH: databasePath,
+      LOG_LEVEL: 'warn',
+    },
+  });
+  return new Promise<{ child: ChildProcessWithoutNullStreams; url: string }>((resolve) => {
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      const match = /Listening on (http:\/\/\S+)/.exec(stdout);
+      if (match?.[1] !== undefined) resolve({ child, url: match[1] });
+    });
+    child.stderr.pipe(process.stderr);
+  });
+}
+
+function slotsFor(count: number, seedOffset: number) {
+  return Array.from({ length: count }, (_, index) => {
+    // Spread over the rules' 90 days, a few minutes apart from one pair to the next.
+    const minutes = (seedOffset * 7 + index * Math.floor((90 * 24 * 60) / count)) % (90 * 24 * 60);
+    const at = new Date(FIRST_DAY + minutes * 60_000);
+    return { start: `${at.toISOString().slice(0, 19)}+01:00`, url: `https://rdv.example/${index}` };
+  });
+}
+
+/** The most notifications received in any one-second window. */
+function peakPerSecond(times: number[]): number {
+  let peak = 0;
+  let first = 0;
+  for (let last = 0; last < times.length; last++) {
+    while (times[last]! - times[first]! >= 1000) first++;
+    peak = Math.max(peak, last - first + 1);
+  }
+  return peak;
+}
+
+function peakMemoryMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'quovel-notify-bench-'));
+  const databasePath = path.join(dir, 'bench.db');
+  const standIn = await PushStandIn.start();
+  let server: { child: ChildProcessWithoutNullStreams; url: string } | undefined;
+  try {
+    console.log(`Seeding ${RULES} rules with push tokens…`);
+    const pairs = await seed(databasePath);
+    const watcherToken = randomBytes(20).toString('hex');
+    server = await startServer(databasePath, watcherToken);
+    const report = async (pair: { dep: string; svc: string }, open: unknown[]) => {
+      const started = performance.now();
+      const response = await fetch(`${server!.url}/slots/${pair.dep}/${pair.svc}/`, {
+        method: 'PUT',
+        headers: { authorization: `Token ${watcherToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ open }),
+      });
+      if (response.status !== 200) throw new Error(`report: ${await response.text()}`);
+      await response.json();
+      return { ms: performance.now() - started, answeredAt: Date.now() };
+    };
+
+    const perPair = SLOTS / REPORTED_PAIRS;
+    const answers = [];
+    for (const [index, pair] of pairs.entries()) {
+      answers.push(await report(pair, slotsFor(perPair, index)));
+    }
+    const reportMs = answers.reduce((sum, answer) => sum + answer.ms, 0);
+    await standIn.until(() => standIn.received.length > 0);
+    const firstPushMs = standIn.received[0]!.at - answers[0]!.answeredAt;
+
+    // Reports keep coming while the dispatcher sends: each closes one slot and opens another.
+    const late = [];
+    for (let index = 0; index < LATE_REPORTS; index++) {
+      const pair = pairs[index]!;
+      late.push(
+        await report(
+          pair,
+          slotsFor(perPair, index)
+            .slice(1)
+            .concat(slotsFor(1, 999 + index)),
+        ),
+      );
+    }
+
+    const db = new Database(databasePath, { readonly: true });
+    const queued = db
+      .prepare("SELECT count(*) FROM outbox WHERE status <> 'undeliverable'")
+      .pluck()
+      .get() as number;
+    db.close();
+    await standIn.until(() => standIn.received.length >= queued);
+    const memoryMb = peakMemoryMb(server.child.pid!);
+    const times = standIn.received.map((push) => push.at);
+    const lastChunk = times.filter((at) => at === times[times.length - 1]).length;
+    const sendingRate =
+      ((times.length - lastChunk) * 1000) / (times[times.length - 1]! - times[0]!);
+
+    const round = (value: number) => Math.round(value * 10) / 10;
+    console.table({
+      'rules (active)': RULES,
+      'slots opened by the reports': SLOTS,
+      'reports (answer ms, mean)': round(reportMs / answers.length),
+      'reports (answer ms, max)': round(Math.max(...answers.map((answer) => answer.ms))),
+      'notifications queued': queued,
+      'outbox rows per second of report handling': Math.round((queued * 1000) / reportMs),
+      'report answer → first push (ms)': firstPushMs,
+      'reports while sending (answer ms, max)': round(Math.max(...late.map((answer) => answer.ms))),
+      'sending rate (per s)': round(sendingRate),
+      PUSH_RATE_PER_S: DEFAULT_PUSH_RATE_PER_S,
+      'most pushes in any 1 s window': peakPerSecond(times),
+      'server peak memory (MB)': round(memoryMb),
+    });
+  } finally {
+    if (server !== undefined) {
+      server.child.kill('SIGTERM');
+      await once(server.child, 'exit');
+    }
+    await standIn.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
