@@ -82,11 +82,10 @@ interface Started {
   expoPort: number;
 }
 
-/** The environment a user's shell gives, without what Jest adds (Metro refuses to start under
- *  NODE_ENV=test). */
+/** The environment of a user's shell, not Jest's: Metro refuses to start under NODE_ENV=test,
+ *  and spawn leaves out a variable set to undefined. */
 function userEnv(): NodeJS.ProcessEnv {
-  const jestOnly = new Set(['NODE_ENV', 'JEST_WORKER_ID']);
-  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !jestOnly.has(name)));
+  return { ...process.env, NODE_ENV: 'development', JEST_WORKER_ID: undefined };
 }
 
 async function startBoth(): Promise<Started> {
