@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { renderWithProviders } from '../test_support/render_app';
-import { DatePicker, openingDate, pickedDay } from './date_picker';
+import { DatePicker, openingDate, pickedDay, withinRange } from './date_picker';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 
@@ -65,4 +65,34 @@ test('closing the calendar dismisses without a date', () => {
 test('a day reported at its last millisecond is confirmed at local midnight', () => {
   expect(pickedDay(new Date(2049, 11, 15, 23, 59, 59, 999))).toEqual(day(2049, 12, 15));
   expect(pickedDay(day(1970, 1, 1))).toEqual(day(1970, 1, 1));
+});
+
+// An earliest date at timestamp 0, as 1 January 1970 is at UTC+0, is no bound for the calendar.
+test.each([
+  { name: 'the day before the earliest', day: day(1969, 12, 31), within: false },
+  { name: 'the earliest day', day: day(1970, 1, 1), within: true },
+  { name: 'the latest day', day: day(2049, 12, 31), within: true },
+  { name: 'the day after the latest', day: day(2050, 1, 1), within: false },
+])('$name is within the range: $within', ({ day: picked, within }) => {
+  expect(withinRange(picked, day(1970, 1, 1), day(2049, 12, 31))).toBe(within);
+});
+
+test('a typed day before an earliest date at timestamp 0 is not confirmed; the calendar stays', () => {
+  const confirmed: Date[] = [];
+  renderWithProviders(
+    <DatePicker
+      visible
+      earliest={new Date(0)}
+      latest={day(2049, 12, 31)}
+      onConfirm={(date) => confirmed.push(date)}
+      onDismiss={() => undefined}
+    />,
+  );
+  fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
+  // Before 1 January 1970 in every time zone, which the calendar itself lets through.
+  fireEvent.changeText(screen.getByTestId('text-input-outlined'), '30/12/1969');
+  expect(screen.queryByText(/^La date doit être/)).toBeNull();
+  fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+  expect(confirmed).toEqual([]);
+  expect(screen.getByTestId('react-native-paper-dates-save')).toBeTruthy();
 });

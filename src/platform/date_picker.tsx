@@ -24,7 +24,15 @@ export function pickedDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
-/** French single-date calendar; weeks start on Monday as French calendars do. */
+/** Whether the picked day lies in [earliest, latest], compared as calendar days. The calendar
+ *  takes an earliest date of timestamp 0 (1 January 1970 at UTC+0) for none at all and then lets
+ *  31 December 1969 be typed, so the range is checked again here. */
+export function withinRange(day: Date, earliest: Date | undefined, latest: Date): boolean {
+  return (earliest === undefined || day >= pickedDay(earliest)) && day <= pickedDay(latest);
+}
+
+/** French single-date calendar; weeks start on Monday as French calendars do. A day outside
+ *  the range is never confirmed: the calendar stays open. */
 export function DatePicker({ visible, earliest, latest, onConfirm, onDismiss }: DatePickerProps) {
   // Kept stable while open: the modal resets its selection whenever this date changes.
   const earliestMs = earliest?.getTime();
@@ -50,8 +58,9 @@ export function DatePicker({ visible, earliest, latest, onConfirm, onDismiss }: 
       startWeekOnMonday
       onDismiss={onDismiss}
       onConfirm={({ date }) => {
-        if (date) onConfirm(pickedDay(date));
-        else onDismiss();
+        if (!date) return onDismiss();
+        const day = pickedDay(date);
+        if (withinRange(day, earliest, latest)) onConfirm(day);
       }}
     />
   );
