@@ -1,15 +1,21 @@
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
-import { Keyboard, Pressable, StyleSheet } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GlobalRoutes } from '../../app/global/routes/global_routes';
 import type { StackParamList } from '../../app/global/routes/navigation_types';
+import { texts } from '../../app/global/texts';
 import { MessageHost } from '../../app/layouts/message_host';
+import { DecorativeIcon } from '../../platform/icon';
 
 const Stack = createNativeStackNavigator<StackParamList>();
+
+const KIT_SETTINGS = { icon: DecorativeIcon };
+// The browser tab shows the app's name whichever page is open.
+const DOCUMENT_TITLE = { formatter: () => texts.appName };
 
 /** The app frame: the UI kit's provider, one navigation stack of the named pages, and the
  *  message host above it. `initialState` chooses the first page (the splash screen unless
@@ -17,9 +23,9 @@ const Stack = createNativeStackNavigator<StackParamList>();
 export function AppFrame({ initialState }: { initialState?: InitialState }) {
   const routes = new GlobalRoutes().routes;
   return (
-    <PaperProvider>
+    <PaperProvider settings={KIT_SETTINGS}>
       <ClearOfSystemBars>
-        <NavigationContainer initialState={initialState}>
+        <NavigationContainer initialState={initialState} documentTitle={DOCUMENT_TITLE}>
           <Stack.Navigator
             initialRouteName="Home"
             screenOptions={{ headerShown: false, contentStyle: styles.page }}
@@ -39,7 +45,8 @@ export function AppFrame({ initialState }: { initialState?: InitialState }) {
 
 /** Android draws the app edge to edge, under the system bars: the frame keeps its pages out of
  *  them, so that the navigation bar left visible never covers the tab bar. A tap that no control
- *  claims closes the keyboard. */
+ *  claims closes the keyboard: a touch responder rather than a pressable, so that it is neither a
+ *  control nor a tab stop. The pages are the document's main landmark. */
 function ClearOfSystemBars({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
   const clearance = {
@@ -49,11 +56,19 @@ function ClearOfSystemBars({ children }: { children: ReactNode }) {
     paddingRight: insets.right,
   };
   return (
-    <Pressable accessible={false} onPress={Keyboard.dismiss} style={[styles.root, clearance]}>
-      {children}
-    </Pressable>
+    <View
+      onStartShouldSetResponder={claimUnclaimedTouch}
+      onResponderRelease={Keyboard.dismiss}
+      style={[styles.root, clearance]}
+    >
+      <View role="main" style={styles.root}>
+        {children}
+      </View>
+    </View>
   );
 }
+
+const claimUnclaimedTouch = () => true;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

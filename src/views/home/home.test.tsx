@@ -21,7 +21,8 @@ test('a tap that no control claims closes the keyboard; a tap on a control does 
   fireEvent.press(screen.getByRole('tab', { name: texts.tabs.recap }));
   expect(dismiss).not.toHaveBeenCalled();
   fireEvent.press(screen.getByRole('tab', { name: texts.tabs.home }));
-  fireEvent.press(screen.getByLabelText(texts.appName));
+  // The frame answers touches no control took, as a touch responder rather than a pressable.
+  fireEvent(screen.getByLabelText(texts.appName), 'responderRelease');
   expect(dismiss).toHaveBeenCalledTimes(1);
 });
 
