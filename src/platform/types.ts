@@ -1,5 +1,6 @@
 // One interface per platform adapter; each variant (name.ts, name.web.ts) is checked against it.
-import type { ComponentType } from 'react';
+import type { ComponentType, RefObject } from 'react';
+import type { View } from 'react-native';
 
 import type { PushToken } from '../app/service/api/service_device';
 
@@ -31,4 +32,54 @@ export interface PushClient {
   setAppId(appId: string): void;
   /** Shows notifications arriving in the foreground as they would be shown in the background. */
   showForegroundNotifications(): void;
+}
+
+/** What a control of a group needs to take part in keyboard movement within it. */
+export interface GroupItemProps {
+  ref?(instance: View | null): void;
+  /** One tab stop per group: the item at `tabStop` only. */
+  tabIndex?: 0 | -1;
+  onKeyDown?(event: KeyEvent): void;
+}
+
+export interface KeyEvent {
+  readonly key: string;
+  preventDefault(): void;
+}
+
+export interface GroupKeys {
+  readonly count: number;
+  /** The item that Tab reaches; the others are reached with the arrow keys. */
+  readonly tabStop: number;
+  /** Left and right only, or all four arrows. */
+  readonly arrows: 'horizontal' | 'all';
+  /** An arrow key moved the focus to `index`. */
+  onMove(index: number): void;
+  /** Space on the item at `index`. */
+  onSpace(index: number): void;
+}
+
+/** Arrow keys and Space within a radio group or a tab bar, on the web; props for item `index`. */
+export type UseGroupKeys = (keys: GroupKeys) => (index: number) => GroupItemProps;
+
+/** While `open`: focus moves into `container` and stays there, everything outside it is hidden
+ *  from assistive technology, and Escape calls `onEscape`; once closed, the focus returns to
+ *  the control that had it. */
+export type UseModalFocus = (
+  open: boolean,
+  container: RefObject<View | null>,
+  onEscape: () => void,
+) => void;
+
+declare module 'react-native' {
+  interface ViewProps {
+    /** Passed on to the element by the web build; no native view sends it. */
+    onKeyDown?(event: KeyEvent): void;
+  }
+}
+
+/** Props of what a control draws inside itself on top of its own name, value and hint: hidden
+ *  where the control does not already stand for its content. */
+export interface DrawnInside {
+  readonly 'aria-hidden'?: boolean;
 }

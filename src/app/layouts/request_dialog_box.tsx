@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, useTheme } from 'react-native-paper';
 
 import { appStateProvider } from '../global/state/state';
@@ -8,6 +8,8 @@ import { ruleItemText } from '../modules/rule_item_text';
 import { readCatalogue, readRuleList } from '../service/api/readers';
 import { ServiceDepartment } from '../service/api/service_department';
 import { ServiceUser } from '../service/api/service_user';
+import { useGroupKeys } from '../../platform/group_keys';
+import { useModalFocus } from '../../platform/modal_focus';
 
 export type ChoiceKind = 'department' | 'service' | 'existSchedules';
 
@@ -144,8 +146,11 @@ function OpenDialog(props: RequestDialogBoxProps) {
   };
 
   const [leftLabel, rightLabel] = props.buttonLabels;
+  const container = useRef<View>(null);
+  // Escape closes it as a tap outside does.
+  useModalFocus(props.visible, container, props.onDismiss);
   return (
-    <>
+    <View ref={container} role="dialog" aria-modal aria-label={props.title} tabIndex={-1}>
       <Dialog.Title>{props.title}</Dialog.Title>
       <Body {...props} list={list} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
       {leftLabel || rightLabel ? (
@@ -162,11 +167,12 @@ function OpenDialog(props: RequestDialogBoxProps) {
           ) : null}
         </Dialog.Actions>
       ) : null}
-    </>
+    </View>
   );
 }
 
 interface BodyProps {
+  title: string;
   isMessage: boolean;
   message?: string;
   isChoice: boolean;
@@ -175,7 +181,7 @@ interface BodyProps {
   onSelect(index: number): void;
 }
 
-function Body({ isMessage, message, isChoice, list, selectedIndex, onSelect }: BodyProps) {
+function Body({ title, isMessage, message, isChoice, list, selectedIndex, onSelect }: BodyProps) {
   if (isMessage) {
     return (
       <Dialog.Content>
@@ -193,46 +199,64 @@ function Body({ isMessage, message, isChoice, list, selectedIndex, onSelect }: B
       </Dialog.Content>
     );
   }
-  return <ChoiceList items={list.items} selectedIndex={selectedIndex} onSelect={onSelect} />;
+  return (
+    <ChoiceList
+      title={title}
+      items={list.items}
+      selectedIndex={selectedIndex}
+      onSelect={onSelect}
+    />
+  );
 }
 
 function ChoiceList(props: {
+  title: string;
   items: readonly string[];
   selectedIndex: number;
   onSelect(index: number): void;
 }) {
   const { width, height } = useWindowDimensions();
   const { colors } = useTheme();
+  const keys = useGroupKeys({
+    count: props.items.length,
+    tabStop: Math.max(props.selectedIndex, 0),
+    arrows: 'all',
+    onMove: props.onSelect,
+    onSpace: props.onSelect,
+  });
   return (
     <Dialog.ScrollArea style={styles.scrollArea}>
       <ScrollView style={{ maxHeight: height / 4 }}>
-        {props.items.map((item, index) => {
-          const checked = index === props.selectedIndex;
-          return (
-            <Pressable
-              // Items may repeat; their position is their identity.
-              key={index}
-              accessibilityRole="radio"
-              accessibilityLabel={item}
-              aria-checked={checked}
-              onPress={() => props.onSelect(index)}
-              style={styles.item}
-            >
-              <Icon
-                source={checked ? 'radiobox-marked' : 'radiobox-blank'}
-                size={24}
-                color={checked ? colors.primary : colors.onSurfaceVariant}
-              />
-              <Text
-                numberOfLines={1}
-                ellipsizeMode="tail"
-                style={[styles.itemText, { maxWidth: 0.54 * width }]}
+        <View role="radiogroup" aria-label={props.title}>
+          {props.items.map((item, index) => {
+            const checked = index === props.selectedIndex;
+            return (
+              <Pressable
+                // Items may repeat; their position is their identity.
+                key={index}
+                {...keys(index)}
+                accessibilityRole="radio"
+                accessibilityLabel={item}
+                aria-checked={checked}
+                onPress={() => props.onSelect(index)}
+                style={styles.item}
               >
-                {item}
-              </Text>
-            </Pressable>
-          );
-        })}
+                <Icon
+                  source={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                  size={24}
+                  color={checked ? colors.primary : colors.onSurfaceVariant}
+                />
+                <Text
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                  style={[styles.itemText, { maxWidth: 0.54 * width }]}
+                >
+                  {item}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </ScrollView>
     </Dialog.ScrollArea>
   );

@@ -4,6 +4,8 @@ import { Icon } from 'react-native-paper';
 
 import type { StackScreenProps, TabIndex } from '../../app/global/routes/navigation_types';
 import { texts } from '../../app/global/texts';
+import { useGroupKeys } from '../../platform/group_keys';
+import type { GroupItemProps } from '../../platform/types';
 import { DashboardPage } from './dashboard_pages/dashboard_page';
 import { HomePage } from './dashboard_pages/home_page';
 import { RecapPage } from './dashboard_pages/recap_page';
@@ -32,6 +34,14 @@ export function Dashboard({ route }: StackScreenProps<'Dashboard'>) {
   const [selected, setSelected] = useState<TabIndex>(route.params?.initialTab ?? 0);
   const { height } = useWindowDimensions();
   const Page = TABS[selected]?.page ?? HomePage;
+  const keys = useGroupKeys({
+    count: TABS.length,
+    tabStop: selected,
+    arrows: 'horizontal',
+    // Arrows only move between tabs: showing one starts its page afresh, so it waits for a key.
+    onMove: () => undefined,
+    onSpace: (index) => setSelected(index as TabIndex),
+  });
   return (
     <View style={styles.screen}>
       <View style={styles.page}>
@@ -43,6 +53,7 @@ export function Dashboard({ route }: StackScreenProps<'Dashboard'>) {
             key={tab.label}
             tab={tab}
             selected={index === selected}
+            keys={keys(index)}
             onPress={() => setSelected(index as TabIndex)}
           />
         ))}
@@ -51,10 +62,18 @@ export function Dashboard({ route }: StackScreenProps<'Dashboard'>) {
   );
 }
 
-function TabButton({ tab, selected, onPress }: { tab: Tab; selected: boolean; onPress(): void }) {
+interface TabButtonProps {
+  tab: Tab;
+  selected: boolean;
+  keys: GroupItemProps;
+  onPress(): void;
+}
+
+function TabButton({ tab, selected, keys, onPress }: TabButtonProps) {
   const color = selected ? SELECTED : UNSELECTED;
   return (
     <Pressable
+      {...keys}
       accessibilityRole="tab"
       accessibilityLabel={tab.label}
       // aria-* rather than accessibilityState: the web build only maps these.
