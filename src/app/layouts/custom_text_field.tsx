@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -14,6 +15,9 @@ export interface CustomTextFieldProps {
   /** A MaterialCommunityIcons name. */
   trailingIcon: string;
   trailingIconColor?: string;
+  /** Gives the input the id `<nativeID>-value` and the error text `<nativeID>-error`, for a
+   *  control around the field to be described by them. */
+  nativeID?: string;
 }
 
 // The label keeps one colour whether resting, raised or focused.
@@ -23,12 +27,17 @@ const labelTheme = { colors: { onSurfaceVariant: DARK_GREY, primary: DARK_GREY }
  *  wraps it, and a disabled field lets that tap through to the wrapper. */
 export function CustomTextField(props: CustomTextFieldProps) {
   const underline = props.isValid ? GREY : RED;
+  const ownId = useId();
+  const id = props.nativeID ?? ownId;
   return (
     <View pointerEvents={props.enabled ? 'auto' : 'none'}>
       <TextInput
         mode="flat"
         label={props.label}
         value={props.fieldText}
+        nativeID={`${id}-value`}
+        accessibilityLabel={props.label}
+        aria-describedby={props.errorMessage ? `${id}-error` : undefined}
         editable={props.enabled}
         focusable={props.enabled}
         autoCorrect={false}
@@ -42,9 +51,22 @@ export function CustomTextField(props: CustomTextFieldProps) {
         selectionColor={GREY}
         theme={labelTheme}
         style={styles.input}
-        right={<TextInput.Icon icon={props.trailingIcon} color={props.trailingIconColor} />}
+        right={
+          // Only drawn: no control of its own, so nothing to focus and no button in a button.
+          <TextInput.Icon
+            icon={props.trailingIcon}
+            color={props.trailingIconColor}
+            role="none"
+            focusable={false}
+            aria-hidden
+          />
+        }
       />
-      {props.errorMessage ? <Text style={styles.error}>{props.errorMessage}</Text> : null}
+      {props.errorMessage ? (
+        <Text nativeID={`${id}-error`} style={styles.error}>
+          {props.errorMessage}
+        </Text>
+      ) : null}
     </View>
   );
 }

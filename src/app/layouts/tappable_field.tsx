@@ -1,5 +1,7 @@
-import { Pressable } from 'react-native';
+import { useId } from 'react';
+import { Pressable, View } from 'react-native';
 
+import { drawnInside } from '../../platform/drawn_inside';
 import { CustomTextField } from './custom_text_field';
 
 const ICON_GREY = '#9E9E9E';
@@ -15,7 +17,8 @@ export interface TappableFieldProps {
   onPress(): void;
 }
 
-/** A read-only field that opens its chooser on a tap, named by its label. */
+/** A read-only field that opens its chooser on a tap: one control named by its label, its text
+ *  as its value and its error, when shown, as its hint (on the web, its description). */
 export function TappableField({
   label,
   text,
@@ -24,17 +27,30 @@ export function TappableField({
   icon,
   onPress,
 }: TappableFieldProps) {
+  const id = useId();
+  const shownError = isValid ? undefined : errorMessage;
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress}>
-      <CustomTextField
-        fieldText={text}
-        label={label}
-        isValid={isValid}
-        errorMessage={isValid ? undefined : errorMessage}
-        enabled={false}
-        trailingIcon={icon}
-        trailingIconColor={ICON_GREY}
-      />
+    <Pressable
+      role="button"
+      aria-label={label}
+      accessibilityValue={{ text }}
+      accessibilityHint={shownError}
+      aria-describedby={shownError ? `${id}-value ${id}-error` : `${id}-value`}
+      onPress={onPress}
+    >
+      {/* The drawn field inside repeats what the control says. */}
+      <View {...drawnInside}>
+        <CustomTextField
+          fieldText={text}
+          label={label}
+          isValid={isValid}
+          errorMessage={shownError}
+          enabled={false}
+          trailingIcon={icon}
+          trailingIconColor={ICON_GREY}
+          nativeID={id}
+        />
+      </View>
     </Pressable>
   );
 }

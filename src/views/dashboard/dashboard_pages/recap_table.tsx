@@ -26,11 +26,12 @@ export function RecapTable({ rules }: { rules: readonly RuleItem[] }) {
   const { width, height } = useWindowDimensions();
   const rowHeight = height / 10;
   return (
-    <View style={styles.table}>
-      <View style={styles.headerRow} accessibilityRole="header">
+    <View style={styles.table} role="table" aria-label={texts.recap.title}>
+      <View style={styles.headerRow} role="row">
         {COLUMNS.map((column) => (
           <Text
             key={column.title}
+            role="columnheader"
             style={[styles.headerCell, { width: column.widthShare * width }]}
           >
             {column.title}
@@ -42,6 +43,7 @@ export function RecapTable({ rules }: { rules: readonly RuleItem[] }) {
           <View
             key={`${index}-${rule.id}`}
             testID={`recap-row-${index}`}
+            role="row"
             style={[
               styles.row,
               index === rules.length - 1 && styles.lastRow,
@@ -50,7 +52,11 @@ export function RecapTable({ rules }: { rules: readonly RuleItem[] }) {
           >
             {COLUMNS.map((column) => (
               // The cell cuts what does not fit in the row's height; the text wraps inside it.
-              <View key={column.title} style={[styles.cell, { width: column.widthShare * width }]}>
+              <View
+                key={column.title}
+                role="cell"
+                style={[styles.cell, { width: column.widthShare * width }]}
+              >
                 <Text style={styles.cellText}>{column.text(rule)}</Text>
               </View>
             ))}
