@@ -1,6 +1,9 @@
 import { useMemo } from 'react';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
+import { texts } from '../app/global/texts';
+import { useDialogName } from './dialog_name';
+
 registerTranslation('fr', fr);
 
 export interface DatePickerProps {
@@ -48,6 +51,7 @@ export function DatePicker({ visible, earliest, latest, onConfirm, onDismiss }: 
         : undefined,
     [visible, earliestMs, latestMs],
   );
+  useDialogName(visible, texts.datePicker.title);
   return (
     <DatePickerModal
       locale="fr"

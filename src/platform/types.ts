@@ -1,5 +1,5 @@
 // One interface per platform adapter; each variant (name.ts, name.web.ts) is checked against it.
-import type { ComponentType, RefObject } from 'react';
+import type { ComponentType, ReactElement, ReactNode, RefObject } from 'react';
 import type { View } from 'react-native';
 
 import type { PushToken } from '../app/service/api/service_device';
@@ -78,8 +78,19 @@ declare module 'react-native' {
   }
 }
 
-/** Props of what a control draws inside itself on top of its own name, value and hint: hidden
- *  where the control does not already stand for its content. */
-export interface DrawnInside {
-  readonly 'aria-hidden'?: boolean;
+/** The tap area of a read-only field that opens a chooser: one control named `label`, whose
+ *  value is `value` and whose hint is `error`; `describedBy` holds the ids of the drawn value and
+ *  error, for the web. */
+export interface FieldPressAreaProps {
+  label: string;
+  value: string;
+  error?: string;
+  describedBy: string;
+  onPress(): void;
+  children: ReactNode;
 }
+
+export type FieldPressArea = (props: FieldPressAreaProps) => ReactElement;
+
+/** While `open`, names the date picker's dialog `label`: the calendar leaves it unnamed. */
+export type UseDialogName = (open: boolean, label: string) => void;

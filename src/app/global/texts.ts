@@ -27,6 +27,10 @@ export const texts = {
     dateRequired: 'Le date est obligatoire',
     submit: 'VALIDER',
   },
+  datePicker: {
+    // Names the calendar's dialog as its header reads.
+    title: 'Sélectionner une date',
+  },
   terms: {
     title: 'A lire attentivement',
     message:
