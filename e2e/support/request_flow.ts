@@ -14,7 +14,8 @@ export interface NewRequest {
 type Screen = (name: string) => Promise<void>;
 
 export async function fieldText(page: Page, label: string): Promise<string> {
-  return button(page, label).filter({ visible: true }).locator('input').inputValue();
+  // The field's button lies over the drawn field, beside its input.
+  return button(page, label).filter({ visible: true }).locator('..').locator('input').inputValue();
 }
 
 async function checkField(page: Page, label: string, expected: string): Promise<void> {

@@ -1,7 +1,6 @@
 import { useId } from 'react';
-import { Pressable, View } from 'react-native';
 
-import { drawnInside } from '../../platform/drawn_inside';
+import { FieldPressAreaView } from '../../platform/field_press_area';
 import { CustomTextField } from './custom_text_field';
 
 const ICON_GREY = '#9E9E9E';
@@ -30,27 +29,23 @@ export function TappableField({
   const id = useId();
   const shownError = isValid ? undefined : errorMessage;
   return (
-    <Pressable
-      role="button"
-      aria-label={label}
-      accessibilityValue={{ text }}
-      accessibilityHint={shownError}
-      aria-describedby={shownError ? `${id}-value ${id}-error` : `${id}-value`}
+    <FieldPressAreaView
+      label={label}
+      value={text}
+      error={shownError}
+      describedBy={shownError ? `${id}-value ${id}-error` : `${id}-value`}
       onPress={onPress}
     >
-      {/* The drawn field inside repeats what the control says. */}
-      <View {...drawnInside}>
-        <CustomTextField
-          fieldText={text}
-          label={label}
-          isValid={isValid}
-          errorMessage={shownError}
-          enabled={false}
-          trailingIcon={icon}
-          trailingIconColor={ICON_GREY}
-          nativeID={id}
-        />
-      </View>
-    </Pressable>
+      <CustomTextField
+        fieldText={text}
+        label={label}
+        isValid={isValid}
+        errorMessage={shownError}
+        enabled={false}
+        trailingIcon={icon}
+        trailingIconColor={ICON_GREY}
+        nativeID={id}
+      />
+    </FieldPressAreaView>
   );
 }
