@@ -2,8 +2,12 @@ import { makeTempDir, removeTempDir } from '../test_support/temp_dir';
 import { replacementPath, type FileSystem } from '../storage/file_system';
 import { NodeFileSystem } from '../storage/file_system_node';
 import { encodeFrame } from '../storage/frame';
-import { BoxStore } from '../storage/store';
-import { LocalStorageFileSystem, type KeyValueStorage } from './file_system.web';
+import { BoxLockedError, BoxStore } from '../storage/store';
+import {
+  LocalStorageFileSystem,
+  type ExclusiveLocks,
+  type KeyValueStorage,
+} from './file_system.web';
 
 // A stand-in for expo-file-system's File/Directory API over an in-memory map. Like the native
 // module, a handle stays on the file it was opened on: a file moved over it is not seen through it.
@@ -97,9 +101,43 @@ class MemoryStorage implements KeyValueStorage {
   }
 }
 
+/** Web Locks as a browser grants them to the tabs of one origin: one holder per name; with
+ *  ifAvailable, a held name calls back with null; a lock lasts until its callback settles. */
+class TabsLockManager implements ExclusiveLocks {
+  private readonly held = new Set<string>();
+
+  get heldNames(): string[] {
+    return [...this.held];
+  }
+
+  async request(
+    name: string,
+    options: { mode: 'exclusive'; ifAvailable: true },
+    callback: (lock: object | null) => Promise<void>,
+  ): Promise<unknown> {
+    // A browser calls back in a later task, never from within request().
+    await Promise.resolve();
+    if (this.held.has(name)) return callback(null);
+    this.held.add(name);
+    try {
+      return await callback({ name, mode: options.mode });
+    } finally {
+      this.held.delete(name);
+    }
+  }
+}
+
+const noWebLocks = () => undefined;
+
 interface Adapter {
   name: string;
-  setUp(): Promise<{ fs: FileSystem; home: string; tearDown(): Promise<void> }>;
+  /** `other` is a second opener of the same files: another store, tab or process. */
+  setUp(): Promise<{
+    fs: FileSystem;
+    other: FileSystem;
+    home: string;
+    tearDown(): Promise<void>;
+  }>;
 }
 
 const adapters: Adapter[] = [
@@ -107,15 +145,40 @@ const adapters: Adapter[] = [
     name: 'Node',
     async setUp() {
       const home = await makeTempDir();
-      return { fs: new NodeFileSystem(), home, tearDown: () => removeTempDir(home) };
+      return {
+        fs: new NodeFileSystem(),
+        other: new NodeFileSystem(),
+        home,
+        tearDown: () => removeTempDir(home),
+      };
     },
   },
   {
-    name: 'web (localStorage)',
+    name: 'web (localStorage), without Web Locks',
     async setUp() {
       const storage = new MemoryStorage();
       return {
-        fs: new LocalStorageFileSystem(() => storage),
+        fs: new LocalStorageFileSystem(() => storage, noWebLocks),
+        other: new LocalStorageFileSystem(() => storage, noWebLocks),
+        home: '/documents',
+        tearDown: async () => {},
+      };
+    },
+  },
+  {
+    name: 'web (localStorage), with Web Locks',
+    async setUp() {
+      const storage = new MemoryStorage();
+      const locks = new TabsLockManager();
+      return {
+        fs: new LocalStorageFileSystem(
+          () => storage,
+          () => locks,
+        ),
+        other: new LocalStorageFileSystem(
+          () => storage,
+          () => locks,
+        ),
         home: '/documents',
         tearDown: async () => {},
       };
@@ -125,7 +188,12 @@ const adapters: Adapter[] = [
     name: 'device (expo-file-system)',
     async setUp() {
       expo.mockFiles.clear();
-      return { fs: expoFileSystem, home: 'file:///data/files', tearDown: async () => {} };
+      return {
+        fs: expoFileSystem,
+        other: expoFileSystem,
+        home: 'file:///data/files',
+        tearDown: async () => {},
+      };
     },
   },
 ];
@@ -134,12 +202,13 @@ const bytes = (...values: number[]) => Uint8Array.from(values);
 
 describe.each(adapters)('the $name file system', (adapter) => {
   let fs: FileSystem;
+  let other: FileSystem;
   let home: string;
   let tearDown: () => Promise<void>;
   const path = (name: string) => `${home}/${name}`;
 
   beforeEach(async () => {
-    ({ fs, home, tearDown } = await adapter.setUp());
+    ({ fs, other, home, tearDown } = await adapter.setUp());
     await fs.makeDirectory(home);
   });
 
@@ -182,6 +251,21 @@ describe.each(adapters)('the $name file system', (adapter) => {
     await expect(fs.openAppender(path('missing'))).rejects.toThrow();
   });
 
+  it('locks without waiting: every other taker is refused until the release', async () => {
+    const lockPath = path('device.lock');
+    const lock = await fs.lock(lockPath);
+    expect(lock).not.toBeNull();
+    expect(await fs.exists(lockPath)).toBe(true);
+    expect(await other.lock(lockPath)).toBeNull();
+    expect(await fs.lock(lockPath)).toBeNull();
+
+    await lock!.release();
+    expect(await fs.exists(lockPath)).toBe(false);
+    const next = await other.lock(lockPath);
+    expect(next).not.toBeNull();
+    await next!.release();
+  });
+
   it('carries the device box through a first start, recovery and a reopening', async () => {
     const store = new BoxStore(fs);
     store.init(home);
@@ -221,6 +305,81 @@ describe('the web file system', () => {
     afterReload.init('/documents/');
     expect((await afterReload.openBox('device')).get('terms')).toBe(true);
     await afterReload.close();
+  });
+});
+
+describe('the web file system with Web Locks', () => {
+  // The Web Lock is named as the lock file's key in localStorage.
+  const LOCK_KEY = 'quovel.file:/documents/device.lock';
+  let storage: MemoryStorage;
+  let locks: TabsLockManager;
+  const tab = () => {
+    const store = new BoxStore(
+      new LocalStorageFileSystem(
+        () => storage,
+        () => locks,
+      ),
+    );
+    store.init('/documents');
+    return store;
+  };
+
+  beforeEach(() => {
+    storage = new MemoryStorage();
+    locks = new TabsLockManager();
+  });
+
+  it('holds the Web Lock while the box is open, and refuses the box to another tab', async () => {
+    const first = tab();
+    await (await first.openBox('device')).put('terms', true);
+    expect(locks.heldNames).toEqual([LOCK_KEY]);
+    expect(storage.items.has(LOCK_KEY)).toBe(true);
+
+    const second = tab();
+    await expect(second.openBox('device')).rejects.toThrow(BoxLockedError);
+    await first.close();
+    expect(locks.heldNames).toEqual([]);
+    expect(storage.items.has(LOCK_KEY)).toBe(false);
+
+    expect((await second.openBox('device')).get('terms')).toBe(true);
+    await second.close();
+  });
+
+  it('refuses the box while a tab that does not share this runtime holds the lock', async () => {
+    let releaseOtherTab = () => {};
+    const held = new Promise<void>((resolve) => (releaseOtherTab = resolve));
+    let granted = () => {};
+    const grant = new Promise<void>((resolve) => (granted = resolve));
+    const otherTab = locks.request(LOCK_KEY, { mode: 'exclusive', ifAvailable: true }, () => {
+      granted();
+      return held;
+    });
+    await grant;
+
+    const store = tab();
+    await expect(store.openBox('device')).rejects.toThrow(BoxLockedError);
+    expect(storage.items.size).toBe(0);
+    releaseOtherTab();
+    await otherTab;
+    await store.openBox('device');
+    await store.close();
+  });
+
+  it('gives the Web Lock back when the lock file cannot be written', async () => {
+    const fs = new LocalStorageFileSystem(
+      () => storage,
+      () => locks,
+    );
+    const setItem = jest.spyOn(storage, 'setItem').mockImplementationOnce(() => {
+      throw new Error('QuotaExceededError');
+    });
+    await expect(fs.lock('/documents/device.lock')).rejects.toThrow('QuotaExceededError');
+    setItem.mockRestore();
+    expect(locks.heldNames).toEqual([]);
+
+    const lock = await fs.lock('/documents/device.lock');
+    expect(lock).not.toBeNull();
+    await lock!.release();
   });
 });
 

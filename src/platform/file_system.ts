@@ -1,6 +1,12 @@
 import { Directory, File, FileMode, type FileHandle } from 'expo-file-system';
 
-import { replacementPath, type FileAppender, type FileSystem } from '../storage/file_system';
+import {
+  replacementPath,
+  type FileAppender,
+  type FileLock,
+  type FileSystem,
+} from '../storage/file_system';
+import { lockInRuntime } from '../storage/runtime_lock';
 
 class ExpoFileAppender implements FileAppender {
   private handle: FileHandle;
@@ -59,5 +65,9 @@ export const platformFileSystem = {
   },
   async openAppender(path: string) {
     return new ExpoFileAppender(new File(path));
+  },
+  // The app runs as one process on Android (and on iOS), so this runtime's registry is the lock.
+  lock(path: string): Promise<FileLock | null> {
+    return lockInRuntime(platformFileSystem, path);
   },
 } satisfies FileSystem;

@@ -1,7 +1,22 @@
-import type { FileAppender, FileSystem } from '../storage/file_system';
+import type { FileAppender, FileLock, FileSystem } from '../storage/file_system';
+import { lockInRuntime } from '../storage/runtime_lock';
 
 /** The part of the browser's Storage that files need. */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+/** The part of the Web Locks API (`navigator.locks`) that a file lock needs. */
+export interface ExclusiveLocks {
+  request(
+    name: string,
+    options: { mode: 'exclusive'; ifAvailable: true },
+    callback: (lock: object | null) => Promise<void>,
+  ): Promise<unknown>;
+}
+
+/** Absent from old browsers and from pages not served over https or from loopback. */
+function browserLocks(): ExclusiveLocks | undefined {
+  return globalThis.navigator?.locks;
+}
 
 const KEY_PREFIX = 'quovel.file:';
 
@@ -19,7 +34,10 @@ function fromBase64(text: string): Uint8Array {
  *  so that boxes survive a reload. Directories need no entry. Each write stores the whole file
  *  again, which suits the few small files of this app. */
 export class LocalStorageFileSystem implements FileSystem {
-  constructor(private readonly storage: () => KeyValueStorage = () => localStorage) {}
+  constructor(
+    private readonly storage: () => KeyValueStorage = () => localStorage,
+    private readonly locks: () => ExclusiveLocks | undefined = browserLocks,
+  ) {}
 
   async exists(path: string): Promise<boolean> {
     return this.storage().getItem(KEY_PREFIX + path) !== null;
@@ -57,6 +75,39 @@ export class LocalStorageFileSystem implements FileSystem {
       truncate: async (length) => this.writeFile(path, this.read(path).subarray(0, length)),
       close: async () => {},
     };
+  }
+
+  /** Every tab of the origin shares localStorage, so the lock is a Web Lock, which the browser
+   *  grants to one tab at a time and ends with the tab. The lock file is still written, as a mark
+   *  that the box is in use. */
+  lock(path: string): Promise<FileLock | null> {
+    const locks = this.locks();
+    // Without Web Locks only this tab is kept out: a second tab would open the box too.
+    if (!locks) return lockInRuntime(this, path);
+    return new Promise((resolve, reject) => {
+      const options = { mode: 'exclusive', ifAvailable: true } as const;
+      locks
+        .request(KEY_PREFIX + path, options, async (granted) => {
+          if (!granted) {
+            resolve(null);
+            return;
+          }
+          await this.writeFile(path, new Uint8Array(0));
+          // The Web Lock lasts as long as this callback's promise.
+          await new Promise<void>((end) =>
+            resolve({
+              release: async () => {
+                try {
+                  await this.deleteFile(path);
+                } finally {
+                  end();
+                }
+              },
+            }),
+          );
+        })
+        .catch(reject);
+    });
   }
 
   private read(path: string): Uint8Array {

@@ -10,6 +10,12 @@ export interface FileAppender {
   close(): Promise<void>;
 }
 
+/** An exclusive hold on a lock file. */
+export interface FileLock {
+  /** Deletes the lock file and ends the hold. */
+  release(): Promise<void>;
+}
+
 export interface FileSystem {
   /** Whether a file exists at `path`. */
   exists(path: string): Promise<boolean>;
@@ -24,6 +30,9 @@ export interface FileSystem {
   deleteFile(path: string): Promise<void>;
   /** Opens an existing file for appending. */
   openAppender(path: string): Promise<FileAppender>;
+  /** Takes the exclusive lock on `path` without waiting, the file existing while it is held;
+   *  null when another holder has it, in this runtime or in another one the platform can see. */
+  lock(path: string): Promise<FileLock | null>;
 }
 
 /** The file in which a replacement for `path` is written before being moved over it. The store

@@ -1,7 +1,8 @@
 import { open, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 
-import type { FileAppender, FileSystem } from './file_system';
+import type { FileAppender, FileLock, FileSystem } from './file_system';
+import { lockAcrossProcesses } from './node_file_lock';
 
 class NodeFileAppender implements FileAppender {
   constructor(private readonly handle: FileHandle) {}
@@ -66,5 +67,9 @@ export class NodeFileSystem implements FileSystem {
 
   async openAppender(path: string): Promise<FileAppender> {
     return new NodeFileAppender(await open(path, 'r+'));
+  }
+
+  lock(path: string): Promise<FileLock | null> {
+    return lockAcrossProcesses(path);
   }
 }
