@@ -88,7 +88,9 @@ describe('the form', () => {
   it('shows its heading, four empty fields and an inactive VALIDER', async () => {
     await openForm();
     expect(
-      screen.getByText(`${texts.request.headingLine1}\n${texts.request.headingLine2}`),
+      screen.getByRole('header', {
+        name: `${texts.request.headingLine1}\n${texts.request.headingLine2}`,
+      }),
     ).toBeTruthy();
     for (const label of [department, service, dateStart, dateEnd]) {
       expect(fieldText(label)).toBe('');

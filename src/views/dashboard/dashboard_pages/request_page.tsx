@@ -134,7 +134,7 @@ export function RequestPage() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
       <View style={[styles.card, { minHeight: 0.6 * height }]}>
-        <Text style={styles.heading}>
+        <Text style={styles.heading} accessibilityRole="header">
           {texts.request.headingLine1}
           {'\n'}
           {texts.request.headingLine2}
