@@ -49,6 +49,26 @@ export class PushStandIn {
     return this.sendRequests;
   }
 
+  /** The most notifications received within any one second. */
+  mostInOneSecond(): number {
+    const times = this.received.map((push) => push.at);
+    let most = 0;
+    let first = 0;
+    for (let last = 0; last < times.length; last++) {
+      while (times[last]! - times[first]! >= 1000) first++;
+      most = Math.max(most, last - first + 1);
+    }
+    return most;
+  }
+
+  /** Notifications per second from the first request to the last, the last one's not counted. */
+  sendingRate(): number {
+    const times = this.received.map((push) => push.at);
+    const end = times[times.length - 1]!;
+    const lastRequest = times.filter((at) => at === end).length;
+    return ((times.length - lastRequest) * 1000) / (end - times[0]!);
+  }
+
   refuseNext(status: number, times: number): void {
     for (let index = 0; index < times; index++) this.refusals.push(status);
   }

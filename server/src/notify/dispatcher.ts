@@ -4,6 +4,7 @@ import type { OutgoingPush, Storage, TicketOutcome } from '../db/storage';
 import { statusOf, type PushService } from './push_service';
 import { redactPushTokens } from './redact';
 import { fetchDueReceipts } from './receipts';
+import { SendWindow } from './send_window';
 import type { Timers } from './timers';
 
 export interface DispatcherLog {
@@ -31,18 +32,19 @@ const SLOWDOWN_FACTOR = 0.5;
 const RECOVERY_FACTOR = 1.1;
 const MIN_RATE_FRACTION = 1 / 64;
 const RATE_EXCEEDED = 'MessageRateExceeded';
-/** Gaps a hundredth longer than the rate allows, so that network jitter cannot crowd a second. */
-const PACE_MARGIN = 1.01;
 
 /**
- * Sends the outbox through the push service in the background of the server process. Requests
- * are paced so that a chunk of n notifications is followed by a little more than n / rate
- * seconds before the next one starts: no window of a second holds more than the rate. A 429 is the service
- * asking for less: the chunk goes back to the queue untouched and the pace slows.
+ * Sends the outbox through the push service in the background of the server process. A chunk of
+ * n notifications is followed by n / rate seconds before the next one starts, so that sending is
+ * even; and a chunk starts only while the last second, as SendWindow counts it, has room for it,
+ * so that no second holds more than the rate at the service, whatever the requests' delays. A
+ * 429 is the service asking for less: the chunk goes back to the queue untouched and the pace
+ * slows.
  */
 export class Dispatcher {
   private rate: number;
   private nextSendAt = 0;
+  private readonly window = new SendWindow();
   private failures = 0;
   private readonly inFlight = new Set<Promise<void>>();
   private timer: unknown;
@@ -99,11 +101,13 @@ export class Dispatcher {
     const { storage, timers } = this.options;
     while (!this.stopped && this.inFlight.size < MAX_IN_FLIGHT) {
       const now = timers.now();
-      if (now < this.nextSendAt) return;
-      const chunk = await storage.claimDue(now, this.chunkSize());
+      const size = Math.min(this.chunkSize(), this.window.room(now, this.limit()));
+      if (now < this.nextSendAt || size <= 0) return;
+      const chunk = await storage.claimDue(now, size);
       if (chunk.length === 0) return;
-      this.nextSendAt = now + (chunk.length * 1000 * PACE_MARGIN) / this.rate;
-      const request = this.send(chunk).finally(() => {
+      this.nextSendAt = now + (chunk.length * 1000) / this.rate;
+      const answered = this.window.start(chunk.length);
+      const request = this.send(chunk, answered).finally(() => {
         this.inFlight.delete(request);
         this.wake();
       });
@@ -112,14 +116,19 @@ export class Dispatcher {
   }
 
   private chunkSize(): number {
-    return Math.max(1, Math.min(CHUNK_SIZE, Math.floor(this.rate)));
+    return Math.min(CHUNK_SIZE, this.limit());
   }
 
-  private async send(chunk: OutgoingPush[]): Promise<void> {
+  /** The most notifications any second may hold at the present pace. */
+  private limit(): number {
+    return Math.max(1, Math.floor(this.rate));
+  }
+
+  private async send(chunk: OutgoingPush[], answered: (at: number) => void): Promise<void> {
     const { storage, push, timers, log } = this.options;
     let tickets: ExpoPushTicket[];
     try {
-      tickets = await push.send(chunk.map(toMessage));
+      tickets = await push.send(chunk.map(toMessage)).finally(() => answered(timers.now()));
     } catch (error) {
       const now = timers.now();
       const ids = chunk.map((item) => item.id);
@@ -167,11 +176,12 @@ export class Dispatcher {
   private async planNextPump(): Promise<void> {
     const { storage, timers } = this.options;
     const [due, receiptDue] = await Promise.all([storage.nextDueAt(), storage.nextReceiptDueAt()]);
-    // While every request slot is taken, the end of one wakes the dispatcher.
+    // While every request slot is taken, or the last second is full of requests under way, the
+    // end of one wakes the dispatcher.
     const sendAt =
       due === undefined || this.inFlight.size >= MAX_IN_FLIGHT
         ? undefined
-        : Math.max(due, this.nextSendAt);
+        : Math.max(due, this.nextSendAt, this.window.roomAt(timers.now(), this.limit()));
     const at = Math.min(sendAt ?? Infinity, receiptDue ?? Infinity);
     if (at !== Infinity) this.wakeAt(at - timers.now());
   }

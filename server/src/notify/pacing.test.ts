@@ -1,0 +1,140 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { ManualTimers } from '../../test_support/manual_timers';
+import { PushStandIn } from '../../test_support/push_stand_in';
+import { loadCatalogue } from '../catalogue';
+import { SqliteStorage } from '../db/sqlite_storage';
+import { Dispatcher } from './dispatcher';
+import { createExpoPushService } from './push_service';
+import { SendWindow } from './send_window';
+
+describe('SendWindow, at a limit of 250', () => {
+  type Case = [string, (window: SendWindow) => void, number, number, number];
+  const twoAnswered = (window: SendWindow) => {
+    window.start(100)(40);
+    window.start(150)(90);
+  };
+  // What was sent, the time asked about, the room then, and when there is room again.
+  const cases: Case[] = [
+    ['nothing sent', () => undefined, 0, 250, 0],
+    [
+      'a request under way, however long it takes',
+      (window) => window.start(200),
+      60_000,
+      50,
+      60_000,
+    ],
+    [
+      'a second’s worth under way',
+      (window) => {
+        window.start(150);
+        window.start(100);
+      },
+      5_000,
+      0,
+      Infinity,
+    ],
+    ['two answers, up to a second after the first', twoAnswered, 1039, 0, 1040],
+    ['two answers, a second after the first', twoAnswered, 1040, 100, 1040],
+    ['two answers, a second after the second', twoAnswered, 1090, 250, 1090],
+  ];
+
+  it.each(cases)('counts %s', (_, sent, now, room, roomAt) => {
+    const window = new SendWindow();
+    sent(window);
+    expect(window.room(now, 250)).toBe(room);
+    expect(window.roomAt(now, 250)).toBe(roomAt);
+  });
+});
+
+// The dispatcher on a real database file, through the real SDK, to a loopback stand-in that
+// stamps each request with the dispatcher's hand-moved clock.
+describe('the dispatcher’s pace', () => {
+  const SECONDS = 10;
+  let standIn: PushStandIn;
+  let dir: string;
+  let storage: SqliteStorage | undefined;
+  let dispatcher: Dispatcher | undefined;
+
+  beforeAll(async () => {
+    standIn = await PushStandIn.start();
+    dir = await mkdtemp(path.join(tmpdir(), 'quovel-pacing-'));
+  });
+
+  afterAll(async () => {
+    await standIn.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await dispatcher?.stop();
+    await storage?.close();
+    standIn.reset();
+  });
+
+  /** One notification queued for each of `count` devices. */
+  async function queue(count: number, databasePath: string, timers: ManualTimers) {
+    storage = new SqliteStorage(databasePath, () => timers.now());
+    const department = loadCatalogue().departments[0]!;
+    const service = department.services[0]!;
+    for (let index = 0; index < count; index++) {
+      const deviceId = `device-${index}`;
+      const token = `ExponentPushToken[${deviceId}]`;
+      await storage.registerPushToken({ deviceId, token, platform: 'android' });
+      await storage.createRule(deviceId, {
+        department,
+        service,
+        dateDebut: '2027-01-01T00:00:00.000Z',
+        dateFin: '2027-01-31T00:00:00.000Z',
+      });
+    }
+    const start = '2027-01-15T09:30:00+01:00';
+    await storage.applySlotReport({
+      department,
+      service,
+      open: [{ start, startMs: Date.parse(start), url: 'https://rdv.example/a' }],
+    });
+    return storage;
+  }
+
+  // Rates that chunks of 100 do not divide, and Expo's own.
+  it.each([250, 450, 600])(
+    `never sends more than %i in any second, and no less than 95 %% of it, over ${SECONDS} s`,
+    async (rate) => {
+      const timers = new ManualTimers();
+      const total = rate * SECONDS;
+      const warnings: string[] = [];
+      dispatcher = new Dispatcher({
+        storage: await queue(total, path.join(dir, `rate-${rate}.db`), timers),
+        push: createExpoPushService(),
+        ratePerSecond: rate,
+        receiptDelayMs: 3_600_000,
+        timers,
+        log: { info: () => undefined, warn: (_, message) => warnings.push(message) },
+      });
+      standIn.clock = () => timers.now();
+      await dispatcher.start();
+      // A millisecond per turn of the event loop: each request is stamped about when it left.
+      while (standIn.received.length < total) {
+        timers.advance(1);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+
+      expect(new Set(standIn.received.map((push) => push.to)).size).toBe(total);
+      expect(standIn.received.length).toBe(total);
+      expect(Math.max(...requestSizes(standIn))).toBe(100);
+      expect(standIn.mostInOneSecond()).toBeLessThanOrEqual(rate);
+      expect(standIn.sendingRate()).toBeGreaterThanOrEqual(rate * 0.95);
+      expect(warnings).toEqual([]);
+    },
+  );
+});
+
+/** How many notifications each request carried. */
+function requestSizes(standIn: PushStandIn): number[] {
+  const sizes = new Map<number, number>();
+  for (const push of standIn.received) sizes.set(push.at, (sizes.get(push.at) ?? 0) + 1);
+  return [...sizes.values()];
+}
