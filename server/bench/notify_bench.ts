@@ -1,17 +1,19 @@
 // The notification loop under load: 100,000 active rules over the whole catalogue, then reports
 // that open 10,000 slots. The server runs in its own process on a file database and sends to a
-// loopback stand-in of Expo's push service, which times every push. `npm run bench:notify`.
+// loopback stand-in of Expo's push service, which times every push. The outbox's write rate is
+// timed apart, in this process, on a copy of the same database: the same reports applied to the
+// storage directly, so that it counts matching and writing only. `npm run bench:notify`.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { loadCatalogue } from '../src/catalogue';
+import { loadCatalogue, type DepartmentEntry, type ServiceEntry } from '../src/catalogue';
 import { DEFAULT_PUSH_RATE_PER_S } from '../src/config';
 import { SqliteStorage } from '../src/db/sqlite_storage';
 import { PushStandIn } from '../test_support/push_stand_in';
@@ -26,7 +28,9 @@ const FIRST_DAY = Date.UTC(2027, 0, 1);
 
 const day = (offset: number) => new Date(FIRST_DAY + offset * DAY_MS).toISOString().slice(0, 10);
 
-async function seed(databasePath: string): Promise<{ dep: string; svc: string }[]> {
+type Pair = { department: DepartmentEntry; service: ServiceEntry };
+
+async function seed(databasePath: string): Promise<Pair[]> {
   const catalogue = loadCatalogue();
   const pairs = catalogue.departments.flatMap((department) =>
     department.services.map((service) => ({ department, service })),
@@ -49,9 +53,34 @@ async function seed(databasePath: string): Promise<{ dep: string; svc: string }[
     });
   }
   await storage.close();
-  return pairs
-    .slice(0, REPORTED_PAIRS)
-    .map(({ department, service }) => ({ dep: department.code, svc: service[1] }));
+  return pairs.slice(0, REPORTED_PAIRS);
+}
+
+/** Notifications written to the outbox per second of applying the reports, nothing else. */
+async function outboxRate(databasePath: string, pairs: Pair[]): Promise<number> {
+  const storage = new SqliteStorage(databasePath);
+  let ms = 0;
+  for (const [index, pair] of pairs.entries()) {
+    const open = slotsFor(SLOTS / REPORTED_PAIRS, index).map((slot) => ({
+      ...slot,
+      startMs: Date.parse(slot.start),
+    }));
+    const started = performance.now();
+    await storage.applySlotReport({ ...pair, open });
+    ms += performance.now() - started;
+  }
+  await storage.close();
+  return (queuedIn(databasePath) * 1000) / ms;
+}
+
+function queuedIn(databasePath: string): number {
+  const db = new Database(databasePath, { readonly: true });
+  const queued = db
+    .prepare("SELECT count(*) FROM outbox WHERE status <> 'undeliverable'")
+    .pluck()
+    .get() as number;
+  db.close();
+  return queued;
 }
 
 function startServer(databasePath: string, watcherToken: string) {
@@ -86,17 +115,6 @@ function slotsFor(count: number, seedOffset: number) {
   });
 }
 
-/** The most notifications received in any one-second window. */
-function peakPerSecond(times: number[]): number {
-  let peak = 0;
-  let first = 0;
-  for (let last = 0; last < times.length; last++) {
-    while (times[last]! - times[first]! >= 1000) first++;
-    peak = Math.max(peak, last - first + 1);
-  }
-  return peak;
-}
-
 function peakMemoryMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
@@ -110,11 +128,14 @@ async function main(): Promise<void> {
   try {
     console.log(`Seeding ${RULES} rules with push tokens…`);
     const pairs = await seed(databasePath);
+    const copyPath = path.join(dir, 'in-process.db');
+    await copyFile(databasePath, copyPath);
+    const writeRate = await outboxRate(copyPath, pairs);
     const watcherToken = randomBytes(20).toString('hex');
     server = await startServer(databasePath, watcherToken);
-    const report = async (pair: { dep: string; svc: string }, open: unknown[]) => {
+    const report = async ({ department, service }: Pair, open: unknown[]) => {
       const started = performance.now();
-      const response = await fetch(`${server!.url}/slots/${pair.dep}/${pair.svc}/`, {
+      const response = await fetch(`${server!.url}/slots/${department.code}/${service[1]}/`, {
         method: 'PUT',
         headers: { authorization: `Token ${watcherToken}`, 'content-type': 'application/json' },
         body: JSON.stringify({ open }),
@@ -147,18 +168,9 @@ async function main(): Promise<void> {
       );
     }
 
-    const db = new Database(databasePath, { readonly: true });
-    const queued = db
-      .prepare("SELECT count(*) FROM outbox WHERE status <> 'undeliverable'")
-      .pluck()
-      .get() as number;
-    db.close();
+    const queued = queuedIn(databasePath);
     await standIn.until(() => standIn.received.length >= queued);
     const memoryMb = peakMemoryMb(server.child.pid!);
-    const times = standIn.received.map((push) => push.at);
-    const lastChunk = times.filter((at) => at === times[times.length - 1]).length;
-    const sendingRate =
-      ((times.length - lastChunk) * 1000) / (times[times.length - 1]! - times[0]!);
 
     const round = (value: number) => Math.round(value * 10) / 10;
     console.table({
@@ -167,12 +179,13 @@ async function main(): Promise<void> {
       'reports (answer ms, mean)': round(reportMs / answers.length),
       'reports (answer ms, max)': round(Math.max(...answers.map((answer) => answer.ms))),
       'notifications queued': queued,
-      'outbox rows per second of report handling': Math.round((queued * 1000) / reportMs),
+      'outbox rows per second (matching and writing, in process)': Math.round(writeRate),
+      'outbox rows per second of HTTP answer time': Math.round((queued * 1000) / reportMs),
       'report answer → first push (ms)': firstPushMs,
       'reports while sending (answer ms, max)': round(Math.max(...late.map((answer) => answer.ms))),
-      'sending rate (per s)': round(sendingRate),
+      'sending rate (per s)': round(standIn.sendingRate()),
       PUSH_RATE_PER_S: DEFAULT_PUSH_RATE_PER_S,
-      'most pushes in any 1 s window': peakPerSecond(times),
+      'most pushes in any 1 s window': standIn.mostInOneSecond(),
       'server peak memory (MB)': round(memoryMb),
     });
   } finally {

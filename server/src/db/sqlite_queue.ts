@@ -1,28 +1,59 @@
 import type { Statement } from 'better-sqlite3';
 
-import {
-  planNotifications,
-  type MatchableRule,
-  type Opening,
-  type PlannedNotification,
-} from '../notify/matching';
+import { composeMessage } from '../notify/message';
 import type { Db } from './database';
 
-const RULE_COLUMNS = `id, device_id AS deviceId, department_name AS departmentName,
-  service_name AS serviceName, date_debut AS dateDebut, date_fin AS dateFin`;
-const OPENING_COLUMNS = 'id, start, start_ms AS startMs, url';
+/**
+ * The (rule, opening) pairs to notify: an active rule of the opening's department and service
+ * whose window holds the slot's day. Days are compared as text, as written: the app writes its
+ * local days followed by a literal Z, and a watcher writes the slot's local time with its offset,
+ * so the first ten characters of each are local days. Written as a range on `start` (every
+ * character after a start's day sorts below char(127)), the pair's index finds the openings of
+ * each rule's window without reading the others.
+ */
+const MATCHES = `FROM rules r JOIN open_slots o
+    ON o.department_code = r.department_code AND o.service_code = r.service_code
+  WHERE r.active = 1
+    AND o.start >= substr(r.date_debut, 1, 10) AND o.start < substr(r.date_fin, 1, 10) || char(127)`;
+/** A report's openings: those of its pair from the first id it inserted, new to every rule. */
+const OF_OPENINGS = `AND r.department_code = @dep AND r.service_code = @svc
+  AND o.department_code = @dep AND o.service_code = @svc AND o.id >= @firstId`;
+const OF_RULE = `AND r.id = @ruleId
+  AND NOT EXISTS (SELECT 1 FROM notified n WHERE n.opening_id = o.id AND n.rule_id = r.id)`;
+
+/** One notification per rule, for all of its matches at once, pointing at the earliest slot. */
+interface PlannedRow {
+  ruleId: number;
+  deviceId: string;
+  departmentName: string;
+  serviceName: string;
+  start: string;
+  url: string;
+  count: number;
+  hasToken: 0 | 1;
+}
+
+// With a single min(), SQLite takes the bare columns (start, url) from the row holding it.
+// Grouped by `seq`, the rules come in the index's order, with no sort, and in creation order.
+const planSql = (filter: string) =>
+  `SELECT r.id AS ruleId, r.device_id AS deviceId, r.department_name AS departmentName,
+      r.service_name AS serviceName, min(o.start_ms), o.start, o.url, count(*) AS count,
+      EXISTS (SELECT 1 FROM devices d WHERE d.device_id = r.device_id AND d.token IS NOT NULL)
+        AS hasToken
+    ${MATCHES} ${filter} GROUP BY r.seq`;
+const recordSql = (filter: string) =>
+  `INSERT INTO notified (opening_id, rule_id) SELECT o.id, r.id ${MATCHES} ${filter}
+    ORDER BY o.id, r.id`;
+
+type Matcher<P extends object> = { plan: Statement<[P], PlannedRow>; record: Statement<[P]> };
 
 /**
- * Matches rules to openings and writes what it finds to the outbox, inside the caller's
+ * Matches rules to openings in SQL and writes what it finds to the outbox, inside the caller's
  * transaction: a notification exists exactly when its match was committed.
  */
 export class NotificationQueue {
-  private readonly activeRules: Statement<[string, string], MatchableRule>;
-  private readonly activeRule: Statement<[number], MatchableRule & { dep: string; svc: string }>;
-  private readonly openSlots: Statement<[string, string], Opening>;
-  private readonly toldOpenings: Statement<[number], number>;
-  private readonly hasToken: Statement<[string], unknown>;
-  private readonly insertNotified: Statement<[number, number]>;
+  private readonly ofOpenings: Matcher<{ dep: string; svc: string; firstId: number }>;
+  private readonly ofRule: Matcher<{ ruleId: number }>;
   private readonly insertOutbox: Statement<unknown[]>;
   private readonly forgetRuleStatements: Statement<[number]>[];
   private queued = 0;
@@ -31,22 +62,11 @@ export class NotificationQueue {
     db: Db,
     private readonly now: () => number,
   ) {
-    this.activeRules = db.prepare(
-      `SELECT ${RULE_COLUMNS} FROM rules
-        WHERE department_code = ? AND service_code = ? AND active = 1 ORDER BY seq`,
-    );
-    this.activeRule = db.prepare(
-      `SELECT ${RULE_COLUMNS}, department_code AS dep, service_code AS svc
-        FROM rules WHERE id = ? AND active = 1`,
-    );
-    this.openSlots = db.prepare(
-      `SELECT ${OPENING_COLUMNS} FROM open_slots WHERE department_code = ? AND service_code = ?`,
-    );
-    this.toldOpenings = db
-      .prepare<[number], number>('SELECT opening_id FROM notified WHERE rule_id = ?')
-      .pluck();
-    this.hasToken = db.prepare('SELECT 1 FROM devices WHERE device_id = ? AND token IS NOT NULL');
-    this.insertNotified = db.prepare('INSERT INTO notified (opening_id, rule_id) VALUES (?, ?)');
+    this.ofOpenings = {
+      plan: db.prepare(planSql(OF_OPENINGS)),
+      record: db.prepare(recordSql(OF_OPENINGS)),
+    };
+    this.ofRule = { plan: db.prepare(planSql(OF_RULE)), record: db.prepare(recordSql(OF_RULE)) };
     this.insertOutbox = db.prepare(
       `INSERT INTO outbox (rule_id, device_id, title, body, data, status, created_at,
         next_attempt_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -57,19 +77,14 @@ export class NotificationQueue {
     ];
   }
 
-  /** Queues the active rules of this department and service told of these new openings. */
-  forOpenings(departmentCode: string, serviceCode: string, openings: readonly Opening[]): void {
-    if (openings.length === 0) return;
-    this.write(planNotifications(this.activeRules.all(departmentCode, serviceCode), openings));
+  /** Queues the active rules of this pair told of the openings inserted from `firstId` on. */
+  forOpenings(departmentCode: string, serviceCode: string, firstId: number): void {
+    this.queue(this.ofOpenings, { dep: departmentCode, svc: serviceCode, firstId });
   }
 
   /** Queues the rule, if active, told of the slots open now that it was not told of yet. */
   forRule(ruleId: number): void {
-    const rule = this.activeRule.get(ruleId);
-    if (rule === undefined) return;
-    const told = new Set(this.toldOpenings.all(ruleId));
-    const openings = this.openSlots.all(rule.dep, rule.svc);
-    this.write(planNotifications([rule], openings, (_, openingId) => told.has(openingId)));
+    this.queue(this.ofRule, { ruleId });
   }
 
   /** Drops what a deleted rule had waiting. */
@@ -84,14 +99,17 @@ export class NotificationQueue {
     return count;
   }
 
-  private write(planned: readonly PlannedNotification[]): void {
+  private queue<P extends object>(matcher: Matcher<P>, params: P): void {
+    const planned = matcher.plan.all(params);
+    if (planned.length === 0) return;
+    matcher.record.run(params);
     const now = this.now();
-    for (const { ruleId, deviceId, openingIds, content } of planned) {
-      for (const openingId of openingIds) this.insertNotified.run(openingId, ruleId);
-      const status = this.hasToken.get(deviceId) === undefined ? 'undeliverable' : 'pending';
+    for (const row of planned) {
+      const content = composeMessage({ ...row, id: row.ruleId }, row, row.count);
+      const status = row.hasToken === 1 ? 'pending' : 'undeliverable';
       this.insertOutbox.run(
-        ruleId,
-        deviceId,
+        row.ruleId,
+        row.deviceId,
         content.title,
         content.body,
         JSON.stringify(content.data),

@@ -1,6 +1,5 @@
 import type { Statement } from 'better-sqlite3';
 
-import type { Opening } from '../notify/matching';
 import type { ReportOutcome, SlotReport } from '../slots/slot_types';
 import type { Db } from './database';
 import type { NotificationQueue } from './sqlite_queue';
@@ -33,12 +32,14 @@ export class SlotStore {
     this.applyTransaction = db.transaction((report: SlotReport) => {
       const key: Key = [report.department.code, report.service[1]];
       const before = new Map(this.current.all(...key).map((slot) => [slot.start, slot]));
-      const openings: Opening[] = [];
+      let firstOpening: number | undefined;
+      let opened = 0;
       for (const slot of report.open) {
         const known = before.get(slot.start);
         if (known === undefined) {
           const { id } = this.insert.get(...key, slot.start, slot.startMs, slot.url)!;
-          openings.push({ id, ...slot });
+          firstOpening ??= id;
+          opened++;
         } else {
           before.delete(slot.start);
           if (known.url !== slot.url) this.updateUrl.run(slot.url, known.id);
@@ -48,8 +49,8 @@ export class SlotStore {
         this.remove.run(closed.id);
         this.forgetTold.run(closed.id);
       }
-      queue.forOpenings(...key, openings);
-      return { open: report.open.length, opened: openings.length, closed: before.size };
+      if (firstOpening !== undefined) queue.forOpenings(...key, firstOpening);
+      return { open: report.open.length, opened, closed: before.size };
     });
   }
 
