@@ -26,6 +26,17 @@ describe('readServerConfig', () => {
       expoAccessToken: undefined,
       pushRatePerSecond: 600,
       pushReceiptDelayS: 900,
+      trustProxy: undefined,
+      limits: {
+        requestTimeoutMs: 10_000,
+        headersTimeoutMs: 5_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 1_000,
+        ratePerAddressPerMin: 600,
+        ratePerDevicePerMin: 60,
+        maxRulesPerDevice: 50,
+        databaseBusyTimeoutMs: 100,
+      },
     });
     expect(DEFAULT_DATABASE_PATH).toBe(path.resolve(__dirname, '..', 'data', 'quovel.db'));
   });
@@ -42,6 +53,15 @@ describe('readServerConfig', () => {
       EXPO_ACCESS_TOKEN: 'expo-access_Token.1',
       PUSH_RATE_PER_S: '12.5',
       PUSH_RECEIPT_DELAY_S: '0',
+      TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback, fd00::/8',
+      REQUEST_TIMEOUT_S: '30',
+      HEADERS_TIMEOUT_S: '30',
+      KEEP_ALIVE_TIMEOUT_S: '65',
+      MAX_CONNECTIONS: '4000',
+      RATE_LIMIT_ADDRESS_PER_MIN: '1200',
+      RATE_LIMIT_DEVICE_PER_MIN: '30',
+      MAX_RULES_PER_DEVICE: '10',
+      DATABASE_BUSY_TIMEOUT_MS: '0',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -53,6 +73,17 @@ describe('readServerConfig', () => {
       expoAccessToken: 'expo-access_Token.1',
       pushRatePerSecond: 12.5,
       pushReceiptDelayS: 0,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback', 'fd00::/8'],
+      limits: {
+        requestTimeoutMs: 30_000,
+        headersTimeoutMs: 30_000,
+        keepAliveTimeoutMs: 65_000,
+        maxConnections: 4000,
+        ratePerAddressPerMin: 1200,
+        ratePerDevicePerMin: 30,
+        maxRulesPerDevice: 10,
+        databaseBusyTimeoutMs: 0,
+      },
     });
     expect(readServerConfig({ API_TOKEN: TOKEN, DATABASE_PATH: 'x.db' }).databasePath).toBe(
       path.resolve('x.db'),
@@ -84,6 +115,19 @@ describe('readServerConfig', () => {
     ['PUSH_RATE_PER_S', { API_TOKEN: TOKEN, PUSH_RATE_PER_S: 'fast' }],
     ['PUSH_RECEIPT_DELAY_S', { API_TOKEN: TOKEN, PUSH_RECEIPT_DELAY_S: '1.5' }],
     ['PUSH_RECEIPT_DELAY_S', { API_TOKEN: TOKEN, PUSH_RECEIPT_DELAY_S: '-1' }],
+    ['TRUST_PROXY', { API_TOKEN: TOKEN, TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { API_TOKEN: TOKEN, TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { API_TOKEN: TOKEN, TRUST_PROXY: '10.0.0.1,' }],
+    ['TRUST_PROXY', { API_TOKEN: TOKEN, TRUST_PROXY: '10.0.0.0/8/8' }],
+    ['REQUEST_TIMEOUT_S', { API_TOKEN: TOKEN, REQUEST_TIMEOUT_S: '0' }],
+    ['HEADERS_TIMEOUT_S', { API_TOKEN: TOKEN, HEADERS_TIMEOUT_S: '1.5' }],
+    ['HEADERS_TIMEOUT_S', { API_TOKEN: TOKEN, HEADERS_TIMEOUT_S: '11' }],
+    ['KEEP_ALIVE_TIMEOUT_S', { API_TOKEN: TOKEN, KEEP_ALIVE_TIMEOUT_S: 'long' }],
+    ['MAX_CONNECTIONS', { API_TOKEN: TOKEN, MAX_CONNECTIONS: '0' }],
+    ['RATE_LIMIT_ADDRESS_PER_MIN', { API_TOKEN: TOKEN, RATE_LIMIT_ADDRESS_PER_MIN: '-1' }],
+    ['RATE_LIMIT_DEVICE_PER_MIN', { API_TOKEN: TOKEN, RATE_LIMIT_DEVICE_PER_MIN: '0' }],
+    ['MAX_RULES_PER_DEVICE', { API_TOKEN: TOKEN, MAX_RULES_PER_DEVICE: '0' }],
+    ['DATABASE_BUSY_TIMEOUT_MS', { API_TOKEN: TOKEN, DATABASE_BUSY_TIMEOUT_MS: '1e3' }],
   ];
 
   it.each(bad)('names %s when it is wrong, never printing the token', (setting, env) => {

@@ -3,6 +3,11 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
+import { ConfigError, type Environment } from './config_error';
+import { readLimits, type ServerLimits } from './limits';
+
+export { ConfigError, type Environment } from './config_error';
+
 export interface ServerConfig {
   apiToken: string;
   host: string;
@@ -15,17 +20,13 @@ export interface ServerConfig {
   expoAccessToken: string | undefined;
   pushRatePerSecond: number;
   pushReceiptDelayS: number;
+  /** The reverse proxies whose `X-Forwarded-For` names the client; none by default. */
+  trustProxy: string[] | undefined;
+  limits: ServerLimits;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
-
-/** Environment variables by name, as `process.env` holds them. */
-export type Environment = Record<string, string | undefined>;
-
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, 'server', 'data', 'quovel.db');
@@ -68,6 +69,8 @@ export function readServerConfig(env: Readonly<Environment> = process.env): Serv
     expoAccessToken: readExpoAccessToken(env.EXPO_ACCESS_TOKEN),
     pushRatePerSecond: readPushRate(env.PUSH_RATE_PER_S),
     pushReceiptDelayS: readReceiptDelay(env.PUSH_RECEIPT_DELAY_S),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    limits: readLimits(env),
   };
 }
 
@@ -143,6 +146,31 @@ function readCorsOrigins(value: string | undefined): string[] | undefined {
     );
   }
   return origins;
+}
+
+// The names that proxy-addr gives to the loopback and private ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Addresses, CIDR ranges or range names; anything else would trust every sender or none. */
+function readTrustProxy(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const proxies = value.split(',').map((proxy) => proxy.trim());
+  const bad = proxies.find((proxy) => !isProxyAddress(proxy));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be a comma-separated list of addresses, CIDR ranges or loopback, linklocal, uniquelocal (not "${bad}")`,
+    );
+  }
+  return proxies;
+}
+
+function isProxyAddress(text: string): boolean {
+  if (PROXY_RANGE_NAMES.has(text)) return true;
+  const [address = '', prefix, extra] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function readLogLevel(value: string | undefined): LogLevel {

@@ -1,6 +1,10 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+
+import { isStorageBusy } from './db/busy';
 
 export const BODY_LIMIT_BYTES = 4096;
+// An outside lock is usually a backup step or a script's write, over within a second.
+const BUSY_RETRY_AFTER_S = 1;
 
 /** The one error body of the API. */
 export function sendDetail(reply: FastifyReply, statusCode: number, detail: string): FastifyReply {
@@ -26,12 +30,20 @@ export function installErrorReplies(app: FastifyInstance): void {
 
 export function replyToError(
   error: FastifyError,
-  log: { error(object: unknown, message: string): void },
+  log: Pick<FastifyBaseLogger, 'error' | 'warn'>,
   reply: FastifyReply,
 ): FastifyReply {
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     const limit = reply.request.routeOptions.bodyLimit ?? BODY_LIMIT_BYTES;
     return sendDetail(reply, 400, `body: larger than ${limit} bytes.`);
+  }
+  if (isStorageBusy(error)) {
+    log.warn({ err: error }, 'database held by another process');
+    return sendDetail(
+      reply.header('retry-after', BUSY_RETRY_AFTER_S),
+      503,
+      'Base de données occupée : réessayez dans un instant.',
+    );
   }
   const bodyError = error.code === undefined ? undefined : BODY_ERRORS[error.code];
   if (bodyError !== undefined) return sendDetail(reply, 400, bodyError);

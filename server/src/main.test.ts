@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startReferenceBackend } from '../../src/test_support/reference_backend';
@@ -7,6 +9,11 @@ import { startReferenceBackend } from '../../src/test_support/reference_backend'
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 const TSX_CLI = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const MAIN = path.join(__dirname, 'main.ts');
+const DIR = mkdtempSync(path.join(tmpdir(), 'quovel-main-'));
+const DAMAGED_FILE = path.join(DIR, 'damaged.db');
+writeFileSync(DAMAGED_FILE, Buffer.alloc(8192, 'not sqlite '));
+
+afterAll(() => rmSync(DIR, { recursive: true, force: true }));
 
 interface Run {
   exitCode: Promise<number | null>;
@@ -61,10 +68,14 @@ it('closes cleanly on SIGTERM and never logs the token', async () => {
   const headers = { authorization: `Token ${token}`, 'content-type': 'application/json' };
   await fetch(`${url}/notification-rules/device-1/`, { headers });
   await fetch(`${url}/notification-rules/`, { method: 'POST', headers, body: '{"idNotif": 1}' });
+  // A careless client's token in the query string, with and without its header.
+  await fetch(`${url}/prefs-config/?token=${token}`, { headers });
+  await fetch(`${url}/prefs-config/?token=${token}`);
   run.stop();
   expect(await run.exitCode).toBe(0);
   const { stdout, stderr } = run.output();
   expect(stdout).toMatch(/incoming request/);
+  expect(stdout).toContain('"url":"/prefs-config/"');
   expect(stdout + stderr).not.toContain(token);
 });
 
@@ -75,6 +86,11 @@ it.each([
   [
     'DATABASE_PATH',
     { API_TOKEN: randomBytes(20).toString('hex'), DATABASE_PATH: '/nonexistent/dir/q.db' },
+  ],
+  ['DATABASE_PATH', { API_TOKEN: randomBytes(20).toString('hex'), DATABASE_PATH: DAMAGED_FILE }],
+  [
+    'RATE_LIMIT_DEVICE_PER_MIN',
+    { API_TOKEN: randomBytes(20).toString('hex'), RATE_LIMIT_DEVICE_PER_MIN: 'many' },
   ],
 ])('refuses to start when %s is wrong, naming it', async (setting, settings) => {
   const run = runMain(settings);

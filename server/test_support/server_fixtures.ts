@@ -8,9 +8,17 @@ export const TEST_TOKEN = randomBytes(20).toString('hex');
 export const AUTH = { authorization: `Token ${TEST_TOKEN}` };
 export const JSON_AUTH = { ...AUTH, 'content-type': 'application/json' };
 
+// Tests fire requests faster than any person: rate limits only where a test sets its own.
+const UNLIMITED_RATES = { ratePerAddressPerMin: 1e9, ratePerDevicePerMin: 1e9 };
+
 /** A server on an empty in-memory database; the caller closes it. */
 export function makeTestServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  return buildServer({ apiToken: TEST_TOKEN, databasePath: ':memory:', ...options });
+  return buildServer({
+    apiToken: TEST_TOKEN,
+    databasePath: ':memory:',
+    ...options,
+    limits: { ...UNLIMITED_RATES, ...options.limits },
+  });
 }
 
 export type RuleJson = {

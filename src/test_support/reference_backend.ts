@@ -27,6 +27,9 @@ export async function startReferenceBackend(): Promise<ReferenceBackend> {
       HOST: '127.0.0.1',
       PORT: '0',
       DATABASE_PATH: ':memory:',
+      // Tests and benchmarks call faster than any person, all from loopback.
+      RATE_LIMIT_ADDRESS_PER_MIN: '1000000',
+      RATE_LIMIT_DEVICE_PER_MIN: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 
+import { DEFAULT_LIMITS } from '../limits';
 import { migrate } from './migrations';
 
 export type Db = Database.Database;
@@ -8,13 +9,19 @@ export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
 }
 
-/** Opens (and on first use creates) the database, bringing its schema up to date. */
-export function openDatabase(databasePath: string): Db {
+/**
+ * Opens (and on first use creates) the database, bringing its schema up to date. Every failure,
+ * a damaged file's included, is a DatabaseOpenError naming the path.
+ */
+export function openDatabase(
+  databasePath: string,
+  busyTimeoutMs: number = DEFAULT_LIMITS.databaseBusyTimeoutMs,
+): Db {
   let db: Db;
   try {
-    db = new Database(databasePath);
+    db = new Database(databasePath, { timeout: busyTimeoutMs });
   } catch (error) {
-    throw new DatabaseOpenError(`cannot open ${databasePath} (${(error as Error).message})`);
+    throw openError(databasePath, error);
   }
   try {
     if (databasePath !== ':memory:') {
@@ -26,6 +33,10 @@ export function openDatabase(databasePath: string): Db {
     return db;
   } catch (error) {
     db.close();
-    throw error;
+    throw openError(databasePath, error);
   }
+}
+
+function openError(databasePath: string, error: unknown): DatabaseOpenError {
+  return new DatabaseOpenError(`cannot open ${databasePath} (${(error as Error).message})`);
 }

@@ -4,6 +4,7 @@ import { newRuleId } from '../rules/rule_ids';
 import {
   MAX_CHANGES,
   type ChangeOutcome,
+  type CreateOutcome,
   type RuleContent,
   type RuleItem,
 } from '../rules/rule_types';
@@ -36,19 +37,25 @@ export class RuleStore {
   private readonly existsStatement: Statement<[number], unknown>;
   private readonly deleteStatement: Statement<[number], string>;
   private readonly toggleStatement: Statement<[number], OwnedRule>;
-  private readonly createTransaction: (deviceId: string, content: RuleContent) => RuleItem;
+  private readonly createTransaction: (
+    deviceId: string,
+    content: RuleContent,
+  ) => RuleItem | undefined;
   private readonly changeTransaction: (id: number, content: RuleContent) => ChangeOutcome;
   private readonly deleteTransaction: (id: number) => string | undefined;
   private readonly toggleTransaction: (id: number) => OwnedRule | undefined;
   private readonly lists = new BoundedCache<string, string>(CACHED_LISTS);
 
-  constructor(db: Db, queue: NotificationQueue) {
+  constructor(db: Db, queue: NotificationQueue, maxRules: number) {
     this.listStatement = db.prepare(
       `SELECT ${ITEM_COLUMNS} FROM rules WHERE device_id = ? ORDER BY seq`,
     );
+    // The count and the insert are one statement, so that no two creations pass the cap together.
     this.insertStatement = db.prepare(
       `INSERT INTO rules (id, device_id, department_code, department_name, service_code,
-        service_name, date_debut, date_fin) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${ITEM_COLUMNS}`,
+        service_name, date_debut, date_fin) SELECT ?, ?, ?, ?, ?, ?, ?, ?
+        WHERE (SELECT count(*) FROM rules WHERE device_id = ?) < ?
+        RETURNING ${ITEM_COLUMNS}`,
     );
     this.changeStatement = db.prepare(
       `UPDATE rules SET department_code = ?, department_name = ?, service_code = ?,
@@ -65,8 +72,9 @@ export class RuleStore {
         RETURNING ${ITEM_COLUMNS}, device_id AS deviceId`,
     );
     this.createTransaction = db.transaction((deviceId: string, content: RuleContent) => {
-      const rule = this.insertStatement.get(newRuleId(), deviceId, ...contentValues(content))!;
-      queue.forRule(rule.id);
+      const values = contentValues(content);
+      const rule = this.insertStatement.get(newRuleId(), deviceId, ...values, deviceId, maxRules);
+      if (rule !== undefined) queue.forRule(rule.id);
       return rule;
     });
     this.changeTransaction = db.transaction((id: number, content: RuleContent): ChangeOutcome => {
@@ -101,13 +109,14 @@ export class RuleStore {
     return json;
   }
 
-  /** Stores a new, active rule under a fresh random id. */
-  create(deviceId: string, content: RuleContent): RuleItem {
+  /** Stores a new, active rule under a fresh random id, unless the device holds its cap. */
+  create(deviceId: string, content: RuleContent): CreateOutcome {
     for (let attempt = 1; ; attempt++) {
       try {
         const rule = this.createTransaction(deviceId, content);
+        if (rule === undefined) return { kind: 'limitReached' };
         this.lists.delete(deviceId);
-        return rule;
+        return { kind: 'created', rule };
       } catch (error) {
         // An id collision is astronomically rare; draw again rather than fail the request.
         if (!isUniqueViolation(error) || attempt === ID_ATTEMPTS) throw error;

@@ -1,5 +1,8 @@
+import type { Transaction } from 'better-sqlite3';
+
 import type { PushRegistration } from '../devices/device_types';
-import type { ChangeOutcome, RuleContent, RuleItem } from '../rules/rule_types';
+import { DEFAULT_LIMITS } from '../limits';
+import type { ChangeOutcome, CreateOutcome, RuleContent, RuleItem } from '../rules/rule_types';
 import type { ReportOutcome, SlotReport } from '../slots/slot_types';
 import { openDatabase, type Db } from './database';
 import { DeviceStore } from './sqlite_devices';
@@ -9,9 +12,20 @@ import { RuleStore } from './sqlite_rules';
 import { SlotStore } from './sqlite_slots';
 import type { DueReceipt, OutgoingPush, ReceiptOutcome, Storage, TicketOutcome } from './storage';
 
+export interface SqliteOptions {
+  maxRulesPerDevice: number;
+  busyTimeoutMs: number;
+}
+
+const DEFAULT_OPTIONS: SqliteOptions = {
+  maxRulesPerDevice: DEFAULT_LIMITS.maxRulesPerDevice,
+  busyTimeoutMs: DEFAULT_LIMITS.databaseBusyTimeoutMs,
+};
+
 /** The storage on one embedded SQLite file (or `:memory:`), for a single server process. */
 export class SqliteStorage implements Storage {
   private readonly db: Db;
+  private readonly healthCheck: Transaction<() => unknown>;
   private readonly queue: NotificationQueue;
   private readonly rules: RuleStore;
   private readonly devices: DeviceStore;
@@ -19,10 +33,16 @@ export class SqliteStorage implements Storage {
   private readonly outbox: OutboxStore;
   private readonly queuedListeners: (() => void)[] = [];
 
-  constructor(databasePath: string, now: () => number = Date.now) {
-    this.db = openDatabase(databasePath);
+  constructor(
+    databasePath: string,
+    now: () => number = Date.now,
+    options: SqliteOptions = DEFAULT_OPTIONS,
+  ) {
+    this.db = openDatabase(databasePath, options.busyTimeoutMs);
+    const read = this.db.prepare('SELECT 1 FROM rules LIMIT 1');
+    this.healthCheck = this.db.transaction(() => read.get());
     this.queue = new NotificationQueue(this.db, now);
-    this.rules = new RuleStore(this.db, this.queue);
+    this.rules = new RuleStore(this.db, this.queue, options.maxRulesPerDevice);
     this.devices = new DeviceStore(this.db);
     this.slots = new SlotStore(this.db, this.queue);
     this.outbox = new OutboxStore(this.db, this.devices);
@@ -32,7 +52,7 @@ export class SqliteStorage implements Storage {
     return this.rules.listJson(deviceId);
   }
 
-  async createRule(deviceId: string, content: RuleContent): Promise<RuleItem> {
+  async createRule(deviceId: string, content: RuleContent): Promise<CreateOutcome> {
     return this.announce(this.rules.create(deviceId, content));
   }
 
@@ -94,6 +114,11 @@ export class SqliteStorage implements Storage {
 
   async recordReceipts(outcomes: readonly ReceiptOutcome[], retryAt: number): Promise<void> {
     this.outbox.recordReceipts(outcomes, retryAt);
+  }
+
+  /** A read under the write lock: readers are never kept out in WAL mode, writers may be. */
+  async checkHealth(): Promise<void> {
+    this.healthCheck.immediate();
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,5 @@
 import type { PushRegistration } from '../devices/device_types';
-import type { ChangeOutcome, RuleContent, RuleItem } from '../rules/rule_types';
+import type { ChangeOutcome, CreateOutcome, RuleContent, RuleItem } from '../rules/rule_types';
 import type { ReportOutcome, SlotReport } from '../slots/slot_types';
 
 /** A queued notification, claimed for sending to the device's current token. */
@@ -38,7 +38,11 @@ export const DEVICE_NOT_REGISTERED = 'DeviceNotRegistered';
  */
 export interface Storage {
   listRulesJson(deviceId: string): Promise<string>;
-  createRule(deviceId: string, content: RuleContent): Promise<RuleItem>;
+  /**
+   * Refused once the device holds the storage's cap of rules; the count and the insert are one
+   * atomic step, so that concurrent creations for one device cannot pass the cap together.
+   */
+  createRule(deviceId: string, content: RuleContent): Promise<CreateOutcome>;
   changeRule(id: number, content: RuleContent): Promise<ChangeOutcome>;
   deleteRule(id: number): Promise<boolean>;
   toggleRule(id: number): Promise<RuleItem | undefined>;
@@ -62,6 +66,9 @@ export interface Storage {
   dueReceipts(now: number, limit: number): Promise<DueReceipt[]>;
   nextReceiptDueAt(): Promise<number | undefined>;
   recordReceipts(outcomes: readonly ReceiptOutcome[], retryAt: number): Promise<void>;
+
+  /** Fails unless the database would take a write now. */
+  checkHealth(): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -3,14 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../db/storage';
 import { checkPushTokenBody } from '../devices/push_token_body';
 import { sendDetail } from '../error_replies';
-import { DEVICE_ID_DETAIL, isUrlSafeId } from '../rules/rule_body';
+import { DEVICE_ID_DETAIL, isDeviceId } from '../devices/device_id';
+import { deviceIdFromPath } from '../rate_limits';
 
 type DeviceParams = { Params: { deviceId: string } };
 
 export function registerDeviceRoutes(app: FastifyInstance, store: Storage): void {
-  app.put<DeviceParams>('/devices/:deviceId/push-token/', async (request, reply) => {
+  const config = { deviceIdOf: deviceIdFromPath };
+  app.put<DeviceParams>('/devices/:deviceId/push-token/', { config }, async (request, reply) => {
     const { deviceId } = request.params;
-    if (!isUrlSafeId(deviceId)) return sendDetail(reply, 400, DEVICE_ID_DETAIL);
+    if (!isDeviceId(deviceId)) return sendDetail(reply, 400, DEVICE_ID_DETAIL);
     const check = checkPushTokenBody(request.body);
     if (!check.ok) return sendDetail(reply, 400, check.detail);
     await store.registerPushToken({ deviceId, token: check.token, platform: check.platform });

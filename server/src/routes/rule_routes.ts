@@ -1,12 +1,15 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Catalogue } from '../catalogue';
 import { sendDetail } from '../error_replies';
 import type { Storage } from '../db/storage';
-import { checkRuleBody, DEVICE_ID_DETAIL, isUrlSafeId } from '../rules/rule_body';
+import { DEVICE_ID_DETAIL, isDeviceId } from '../devices/device_id';
+import { deviceIdFromPath } from '../rate_limits';
+import { checkRuleBody } from '../rules/rule_body';
 import { MAX_CHANGES } from '../rules/rule_types';
 
 type DeviceParams = { Params: { deviceId: string } };
+type CreateRequest = FastifyRequest<{ Body: { idNotif?: unknown } | undefined }>;
 type RuleParams = { Params: { id: string } };
 
 const RULE_ID = /^[1-9]\d{0,15}$/;
@@ -26,19 +29,34 @@ export function registerRuleRoutes(
   app: FastifyInstance,
   store: Storage,
   catalogue: Catalogue,
+  maxRulesPerDevice: number,
 ): void {
-  app.get<DeviceParams>('/notification-rules/:deviceId/', async (request, reply) => {
-    const { deviceId } = request.params;
-    if (!isUrlSafeId(deviceId)) return sendDetail(reply, 400, DEVICE_ID_DETAIL);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"listeDemande":${await store.listRulesJson(deviceId)}}`);
-  });
+  const listConfig = { deviceIdOf: deviceIdFromPath };
+  app.get<DeviceParams>(
+    '/notification-rules/:deviceId/',
+    { config: listConfig },
+    async (request, reply) => {
+      const { deviceId } = request.params;
+      if (!isDeviceId(deviceId)) return sendDetail(reply, 400, DEVICE_ID_DETAIL);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(`{"listeDemande":${await store.listRulesJson(deviceId)}}`);
+    },
+  );
 
-  app.post('/notification-rules/', async (request, reply) => {
+  const createConfig = {
+    deviceIdOf: (request: FastifyRequest) => (request as CreateRequest).body?.idNotif,
+  };
+  app.post('/notification-rules/', { config: createConfig }, async (request, reply) => {
     const check = checkRuleBody(request.body, catalogue);
     if (!check.ok) return sendDetail(reply, 400, check.detail);
-    return reply.code(201).send(await store.createRule(check.body.idNotif, check.body.content));
+    const outcome = await store.createRule(check.body.idNotif, check.body.content);
+    if (outcome.kind === 'created') return reply.code(201).send(outcome.rule);
+    return sendDetail(
+      reply,
+      400,
+      `Limite de ${maxRulesPerDevice} demandes par appareil atteinte : la demande n’a pas été créée.`,
+    );
   });
 
   // On a change the app sends the rule's own id as idNotif; the rule keeps the device it was

@@ -17,7 +17,8 @@ export function registerSlotRoutes(
 ): void {
   app.put<SlotParams>(
     '/slots/:departement/:service/',
-    { bodyLimit: SLOT_REPORT_BODY_LIMIT, config: { caller: 'watcher' } },
+    // Watchers hold a secret token and report every service they follow: no per-address limit.
+    { bodyLimit: SLOT_REPORT_BODY_LIMIT, config: { caller: 'watcher', rateLimit: false } },
     async (request, reply) => {
       const { departement, service } = request.params;
       const check = checkSlotReport(departement, service, request.body, catalogue);

@@ -1,4 +1,5 @@
 import type { Catalogue } from '../catalogue';
+import { DEVICE_ID_RULE, isDeviceId } from '../devices/device_id';
 import { parseIsoInstant } from '../iso_date';
 import type { RuleContent } from './rule_types';
 
@@ -13,16 +14,6 @@ export type BodyCheck = { ok: true; body: RuleBody } | { ok: false; detail: stri
 const RULE_KEYS = ['idNotif', 'departement', 'service', 'dateDebut', 'dateFin'] as const;
 type RuleFields = Record<(typeof RULE_KEYS)[number], string>;
 
-// RFC 3986 unreserved characters: a device or rule id that goes into a URL path unchanged.
-const URL_SAFE_ID = /^[A-Za-z0-9._~-]{1,128}$/;
-
-export function isUrlSafeId(text: string): boolean {
-  return URL_SAFE_ID.test(text);
-}
-
-export const DEVICE_ID_DETAIL =
-  'deviceId: must be 1 to 128 characters among letters, digits and - . _ ~';
-
 /** Checks the five-key rule JSON; a refusal names the field at fault. */
 export function checkRuleBody(data: unknown, catalogue: Catalogue): BodyCheck {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
@@ -34,9 +25,8 @@ export function checkRuleBody(data: unknown, catalogue: Catalogue): BodyCheck {
   const missing = RULE_KEYS.find((key) => typeof fields[key] !== 'string');
   if (missing !== undefined) return refuse(`${missing}: missing or not a text.`);
   const { idNotif, departement, service, dateDebut, dateFin } = fields as RuleFields;
-  if (!isUrlSafeId(idNotif)) {
-    return refuse('idNotif: must be 1 to 128 characters among letters, digits and - . _ ~');
-  }
+  // A device id on creation, the rule's own id on a change.
+  if (!isDeviceId(idNotif)) return refuse(`idNotif: ${DEVICE_ID_RULE}`);
   const department = catalogue.department(departement);
   if (department === undefined) return refuse('departement: no department has this code.');
   const serviceEntry = catalogue.service(department, service);

@@ -19,5 +19,7 @@ export interface RuleContent {
 
 export const MAX_CHANGES = 3;
 
+export type CreateOutcome = { kind: 'created'; rule: RuleItem } | { kind: 'limitReached' };
+
 export type ChangeOutcome =
   { kind: 'changed'; rule: RuleItem } | { kind: 'notFound' } | { kind: 'limitReached' };

@@ -1,0 +1,75 @@
+import { ConfigError, type Environment } from './config_error';
+
+/** The bounds on what one client can make the server do. */
+export interface ServerLimits {
+  /** The whole request, headers and body, must arrive within it. */
+  requestTimeoutMs: number;
+  /** The request line and headers must arrive within it. */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after it. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; beyond them new ones are closed at once. */
+  maxConnections: number;
+  /** Requests per minute from one client address. */
+  ratePerAddressPerMin: number;
+  /** Requests per minute naming one device on the routes that carry a device id. */
+  ratePerDevicePerMin: number;
+  maxRulesPerDevice: number;
+  /** How long a statement waits for another process's lock on the database file. */
+  databaseBusyTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
+  // The app's bodies are under 4 KiB and a watcher's report under 5 MB: 10 s leaves room for a
+  // slow mobile link and keeps a dripping client from holding a connection for minutes.
+  requestTimeoutMs: 10_000,
+  headersTimeoutMs: 5_000,
+  // Node's own default: room for the app's bursts of a few calls, then the socket is freed.
+  keepAliveTimeoutMs: 5_000,
+  // Below the usual limit of 1,024 open files, so that sockets never take the database's.
+  maxConnections: 1_000,
+  // Ten a second on average: many phones may share one address behind a carrier's NAT.
+  ratePerAddressPerMin: 600,
+  // A person's use of the app is a few calls a minute; ten times that is still a person.
+  ratePerDevicePerMin: 60,
+  maxRulesPerDevice: 50,
+  // better-sqlite3 waits synchronously, holding every request: a short outside write passes,
+  // a held lock turns into quick 503s.
+  databaseBusyTimeoutMs: 100,
+};
+
+interface LimitSetting {
+  name: string;
+  key: keyof ServerLimits;
+  /** Milliseconds per unit of the setting. */
+  scale: number;
+  min: number;
+}
+
+const SETTINGS: readonly LimitSetting[] = [
+  { name: 'REQUEST_TIMEOUT_S', key: 'requestTimeoutMs', scale: 1000, min: 1 },
+  { name: 'HEADERS_TIMEOUT_S', key: 'headersTimeoutMs', scale: 1000, min: 1 },
+  { name: 'KEEP_ALIVE_TIMEOUT_S', key: 'keepAliveTimeoutMs', scale: 1000, min: 1 },
+  { name: 'MAX_CONNECTIONS', key: 'maxConnections', scale: 1, min: 1 },
+  { name: 'RATE_LIMIT_ADDRESS_PER_MIN', key: 'ratePerAddressPerMin', scale: 1, min: 1 },
+  { name: 'RATE_LIMIT_DEVICE_PER_MIN', key: 'ratePerDevicePerMin', scale: 1, min: 1 },
+  { name: 'MAX_RULES_PER_DEVICE', key: 'maxRulesPerDevice', scale: 1, min: 1 },
+  { name: 'DATABASE_BUSY_TIMEOUT_MS', key: 'databaseBusyTimeoutMs', scale: 1, min: 0 },
+];
+
+/** The limits of the environment's settings, each a whole number, the defaults elsewhere. */
+export function readLimits(env: Readonly<Environment>): ServerLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const { name, key, scale, min } of SETTINGS) {
+    const value = env[name];
+    if (value === undefined || value === '') continue;
+    if (!/^\d{1,9}$/.test(value) || Number(value) < min) {
+      throw new ConfigError(`${name} must be a whole number of at least ${min}`);
+    }
+    limits[key] = Number(value) * scale;
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S');
+  }
+  return limits;
+}

@@ -1,0 +1,24 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { LogLevel } from './config';
+
+/**
+ * A request is logged by its method and path only: a careless client may put a token in the
+ * query string, and the Authorization header is never written.
+ */
+export function logOptions(level: LogLevel) {
+  return {
+    level,
+    redact: { paths: ['req.headers.authorization'], censor: '[redacted]' },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: request.url.split('?', 1)[0],
+        host: request.host,
+        // The client's address, from X-Forwarded-For when TRUST_PROXY says so.
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
+    },
+  };
+}
