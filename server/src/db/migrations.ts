@@ -1,13 +1,21 @@
 import type Database from 'better-sqlite3';
 
+/** One step of the schema, in each engine's dialect. */
+export interface Migration {
+  sqlite: string;
+  postgres: string;
+}
+
 /**
- * The schema's history, oldest first; a database's `user_version` is the number of steps it has
- * taken. Steps are only ever appended: a released step never changes.
+ * The schema's history, oldest first, one list for both engines; a database's version is the
+ * number of steps it has taken (SQLite's `user_version`, PostgreSQL's `schema_version` table).
+ * Steps are only ever appended: a released step never changes.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   // 1: the rules. `seq` keeps creation order; `id` is the rule's public, random identifier.
-  // IF NOT EXISTS: files made before numbered steps already hold this table at version 0.
-  `CREATE TABLE IF NOT EXISTS rules (
+  {
+    // IF NOT EXISTS: files made before numbered steps already hold this table at version 0.
+    sqlite: `CREATE TABLE IF NOT EXISTS rules (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
     id INTEGER NOT NULL UNIQUE,
     device_id TEXT NOT NULL,
@@ -21,9 +29,25 @@ export const MIGRATIONS: readonly string[] = [
     change_count INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX IF NOT EXISTS rules_by_device ON rules (device_id, seq);`,
+    postgres: `CREATE TABLE rules (
+    seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    id BIGINT NOT NULL UNIQUE,
+    device_id TEXT NOT NULL,
+    department_code TEXT NOT NULL,
+    department_name TEXT NOT NULL,
+    service_code TEXT NOT NULL,
+    service_name TEXT NOT NULL,
+    date_debut TEXT NOT NULL,
+    date_fin TEXT NOT NULL,
+    active BOOLEAN NOT NULL DEFAULT TRUE,
+    change_count INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX rules_by_device ON rules (device_id, seq);`,
+  },
 
   // 2: push tokens, open slots, what was notified, and the outbox.
-  `CREATE TABLE devices (
+  {
+    sqlite: `CREATE TABLE devices (
     device_id TEXT PRIMARY KEY,
     token TEXT UNIQUE,
     platform TEXT NOT NULL CHECK (platform IN ('android', 'ios'))
@@ -71,6 +95,58 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX outbox_due ON outbox (next_attempt_at, id) WHERE status = 'pending';
   CREATE INDEX outbox_receipts_due ON outbox (receipt_due_at) WHERE receipt_due_at IS NOT NULL;
   CREATE INDEX outbox_by_rule ON outbox (rule_id) WHERE status = 'pending';`,
+    // Several instances send: a claim holds a notification only until `claimed_until`, so that
+    // one left by an instance that died goes back to the others. Times are milliseconds, in
+    // floating point as the dispatcher's pacing computes them.
+    postgres: `CREATE TABLE devices (
+    device_id TEXT PRIMARY KEY,
+    token TEXT UNIQUE,
+    platform TEXT NOT NULL CHECK (platform IN ('android', 'ios'))
+  );
+  CREATE INDEX rules_by_service ON rules (department_code, service_code) WHERE active;
+
+  CREATE TABLE open_slots (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    department_code TEXT NOT NULL,
+    service_code TEXT NOT NULL,
+    start TEXT COLLATE "C" NOT NULL,
+    start_ms BIGINT NOT NULL,
+    url TEXT NOT NULL,
+    UNIQUE (department_code, service_code, start)
+  );
+
+  CREATE TABLE notified (
+    opening_id BIGINT NOT NULL,
+    rule_id BIGINT NOT NULL,
+    PRIMARY KEY (opening_id, rule_id)
+  );
+  CREATE INDEX notified_by_rule ON notified (rule_id);
+
+  CREATE TABLE outbox (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    rule_id BIGINT NOT NULL,
+    device_id TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    data TEXT NOT NULL,
+    status TEXT NOT NULL
+      CHECK (status IN ('pending', 'sending', 'sent', 'undeliverable', 'failed')),
+    created_at DOUBLE PRECISION NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at DOUBLE PRECISION NOT NULL,
+    claimed_until DOUBLE PRECISION,
+    sent_to TEXT,
+    ticket_id TEXT,
+    error TEXT,
+    receipt_due_at DOUBLE PRECISION,
+    receipt_checks INTEGER NOT NULL DEFAULT 0,
+    receipt TEXT
+  );
+  CREATE INDEX outbox_due ON outbox (next_attempt_at, id) WHERE status = 'pending';
+  CREATE INDEX outbox_claims ON outbox (claimed_until) WHERE status = 'sending';
+  CREATE INDEX outbox_receipts_due ON outbox (receipt_due_at) WHERE receipt_due_at IS NOT NULL;
+  CREATE INDEX outbox_by_rule ON outbox (rule_id) WHERE status = 'pending';`,
+  },
 ];
 
 /** Steps the database forward to the latest version, each step in its own transaction. */
@@ -83,7 +159,7 @@ export function migrate(db: Database.Database): void {
   }
   MIGRATIONS.slice(version).forEach((step, index) => {
     db.transaction(() => {
-      db.exec(step);
+      db.exec(step.sqlite);
       db.pragma(`user_version = ${version + index + 1}`, { simple: true });
     })();
   });

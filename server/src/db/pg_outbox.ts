@@ -1,0 +1,167 @@
+import { pgDevices } from './pg_devices';
+import type { PgClient, Pool } from './pg_pool';
+import { MAX_ATTEMPTS, MAX_RECEIPT_CHECKS } from './sqlite_outbox';
+import {
+  DEVICE_NOT_REGISTERED,
+  type DueReceipt,
+  type OutgoingPush,
+  type ReceiptOutcome,
+  type TicketOutcome,
+} from './storage';
+
+type ClaimedRow = Omit<OutgoingPush, 'token' | 'data'> & {
+  token: string | null;
+  data: string;
+  due: number;
+};
+
+/**
+ * The outbox shared by every instance. A claim is the "sending" state with a lease: rows are
+ * claimed with FOR UPDATE SKIP LOCKED, so two instances never take the same one, and a claim
+ * whose lease ran out (its instance died mid-send) is taken again by whoever looks next. A
+ * notification in flight when its instance died may go out twice; one recorded as sent never does.
+ * Receipts are claimed the same way, by moving their due time one lease ahead.
+ */
+export class PgOutbox {
+  constructor(
+    private readonly pool: Pool,
+    private readonly leaseMs: number,
+  ) {}
+
+  async claimDue(now: number, limit: number): Promise<OutgoingPush[]> {
+    // A switched-off rule's notifications wait; switched on again, they go.
+    const { rows } = await this.pool.query<ClaimedRow>(
+      `UPDATE outbox o SET sent_to = c.token,
+          status = CASE WHEN c.token IS NULL THEN 'undeliverable' ELSE 'sending' END,
+          claimed_until = CASE WHEN c.token IS NULL THEN NULL ELSE $3::float8 END
+        FROM (
+          SELECT q.id, d.token FROM outbox q
+            JOIN rules r ON r.id = q.rule_id AND r.active
+            LEFT JOIN devices d ON d.device_id = q.device_id
+            WHERE (q.status = 'pending' AND q.next_attempt_at <= $1)
+              OR (q.status = 'sending' AND q.claimed_until <= $1)
+            ORDER BY q.next_attempt_at, q.id LIMIT $2
+            FOR UPDATE OF q SKIP LOCKED
+        ) c
+        WHERE o.id = c.id
+        RETURNING o.id, c.token, o.title, o.body, o.data, o.next_attempt_at AS due`,
+      [now, limit, now + this.leaseMs],
+    );
+    return rows
+      .filter((row) => row.token !== null)
+      .sort((a, b) => a.due - b.due || a.id - b.id)
+      .map(({ id, token, title, body, data }) => ({
+        id,
+        token: token!,
+        title,
+        body,
+        data: JSON.parse(data),
+      }));
+  }
+
+  /** When a pending notification falls due, or a claim's lease runs out. */
+  async nextDueAt(): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ at: number | null }>(
+      `SELECT least(
+        (SELECT min(o.next_attempt_at) FROM outbox o JOIN rules r ON r.id = o.rule_id AND r.active
+          WHERE o.status = 'pending'),
+        (SELECT min(claimed_until) FROM outbox WHERE status = 'sending')) AS at`,
+    );
+    return rows[0]?.at ?? undefined;
+  }
+
+  async recordTickets(
+    client: PgClient,
+    outcomes: readonly TicketOutcome[],
+    receiptDueAt: number,
+  ): Promise<void> {
+    const sent = outcomes.flatMap((outcome) => (outcome.ok ? [outcome] : []));
+    const failed = outcomes.flatMap((outcome) => (outcome.ok ? [] : [outcome]));
+    if (sent.length > 0) {
+      await client.query(
+        `UPDATE outbox o SET status = 'sent', ticket_id = t.ticket, receipt_due_at = $3,
+            claimed_until = NULL
+          FROM unnest($1::bigint[], $2::text[]) AS t (id, ticket) WHERE o.id = t.id`,
+        [sent.map((outcome) => outcome.id), sent.map((outcome) => outcome.ticketId), receiptDueAt],
+      );
+    }
+    if (failed.length > 0) {
+      await client.query(
+        `UPDATE outbox o SET status = 'failed', error = t.error, claimed_until = NULL
+          FROM unnest($1::bigint[], $2::text[]) AS t (id, error) WHERE o.id = t.id`,
+        [failed.map((outcome) => outcome.id), failed.map((outcome) => outcome.error)],
+      );
+    }
+    await pgDevices.removeTokens(client, deadTokens(failed));
+  }
+
+  async releaseForRetry(ids: readonly number[], at: number, countAttempt: boolean): Promise<void> {
+    await this.pool.query(
+      `UPDATE outbox SET attempts = attempts + $2, next_attempt_at = $3, claimed_until = NULL,
+          status = CASE WHEN attempts + $2 >= $4 THEN 'failed' ELSE 'pending' END,
+          error = CASE WHEN attempts + $2 >= $4 THEN 'RequestFailed' ELSE error END
+        WHERE id = ANY($1::bigint[]) AND status = 'sending'`,
+      [ids, countAttempt ? 1 : 0, at, MAX_ATTEMPTS],
+    );
+  }
+
+  async dueReceipts(now: number, limit: number): Promise<DueReceipt[]> {
+    const { rows } = await this.pool.query<DueReceipt>(
+      `UPDATE outbox o SET receipt_due_at = $3
+        FROM (SELECT id FROM outbox WHERE receipt_due_at <= $1
+          ORDER BY receipt_due_at LIMIT $2 FOR UPDATE SKIP LOCKED) d
+        WHERE o.id = d.id
+        RETURNING o.id, o.sent_to AS token, o.ticket_id AS "ticketId"`,
+      [now, limit, now + this.leaseMs],
+    );
+    return rows;
+  }
+
+  async nextReceiptDueAt(): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ at: number | null }>(
+      'SELECT min(receipt_due_at) AS at FROM outbox WHERE receipt_due_at IS NOT NULL',
+    );
+    return rows[0]?.at ?? undefined;
+  }
+
+  async recordReceipts(
+    client: PgClient,
+    outcomes: readonly ReceiptOutcome[],
+    retryAt: number,
+  ): Promise<void> {
+    const missing = outcomes.filter((outcome) => outcome.outcome === 'missing');
+    const final = outcomes.flatMap((outcome) =>
+      outcome.outcome === 'ok'
+        ? [{ id: outcome.id, receipt: 'ok' }]
+        : outcome.outcome === 'error'
+          ? [{ id: outcome.id, receipt: outcome.error }]
+          : [],
+    );
+    if (missing.length > 0) {
+      await client.query(
+        `UPDATE outbox SET receipt_checks = receipt_checks + 1,
+            receipt_due_at = CASE WHEN receipt_checks + 1 >= $3 THEN NULL ELSE $2::float8 END,
+            receipt = CASE WHEN receipt_checks + 1 >= $3 THEN 'missing' END
+          WHERE id = ANY($1::bigint[])`,
+        [missing.map((outcome) => outcome.id), retryAt, MAX_RECEIPT_CHECKS],
+      );
+    }
+    if (final.length > 0) {
+      await client.query(
+        `UPDATE outbox o SET receipt = t.receipt, receipt_due_at = NULL
+          FROM unnest($1::bigint[], $2::text[]) AS t (id, receipt) WHERE o.id = t.id`,
+        [final.map((item) => item.id), final.map((item) => item.receipt)],
+      );
+    }
+    await pgDevices.removeTokens(
+      client,
+      deadTokens(outcomes.flatMap((outcome) => (outcome.outcome === 'error' ? [outcome] : []))),
+    );
+  }
+}
+
+function deadTokens(failures: readonly { token: string; error: string }[]): string[] {
+  return failures
+    .filter((failure) => failure.error === DEVICE_NOT_REGISTERED)
+    .map((failure) => failure.token);
+}

@@ -1,0 +1,107 @@
+import { composeMessage } from '../notify/message';
+import { lockService } from './pg_locks';
+import type { PgClient } from './pg_pool';
+
+/**
+ * The (rule, opening) pairs to notify: an active rule of the opening's department and service
+ * whose window holds the slot's day. Days are compared as text, as written, byte by byte
+ * (`start` is in the "C" collation): the app writes its local days followed by a literal Z, and a
+ * watcher writes the slot's local time with its offset, so the first ten characters of each are
+ * local days. Written as a range on `start` (every character after a start's day sorts below
+ * chr(127)), the pair's index finds the openings of each rule's window without reading the others.
+ */
+const MATCHES = `FROM rules r JOIN open_slots o
+    ON o.department_code = r.department_code AND o.service_code = r.service_code
+  WHERE r.active
+    AND o.start >= substr(r.date_debut, 1, 10) COLLATE "C"
+    AND o.start < (substr(r.date_fin, 1, 10) || chr(127)) COLLATE "C"`;
+/** A report's openings: new to every rule. */
+const OF_OPENINGS = 'AND o.id = ANY($1::bigint[])';
+const OF_RULE = `AND r.id = $1
+  AND NOT EXISTS (SELECT 1 FROM notified n WHERE n.opening_id = o.id AND n.rule_id = r.id)`;
+
+/** One notification per rule, for all of its matches at once, pointing at the earliest slot. */
+interface PlannedRow {
+  ruleId: number;
+  deviceId: string;
+  departmentName: string;
+  serviceName: string;
+  start: string;
+  url: string;
+  count: number;
+  hasToken: boolean;
+}
+
+const planSql = (filter: string) =>
+  `SELECT p."ruleId", p."deviceId", p."departmentName", p."serviceName", p.start, p.url, p.count,
+      EXISTS (SELECT 1 FROM devices d WHERE d.device_id = p."deviceId" AND d.token IS NOT NULL)
+        AS "hasToken"
+    FROM (SELECT r.id AS "ruleId", r.seq, r.device_id AS "deviceId",
+        r.department_name AS "departmentName", r.service_name AS "serviceName", o.start, o.url,
+        count(*) OVER rule AS count,
+        row_number() OVER (rule ORDER BY o.start_ms, o.id) AS rank
+      ${MATCHES} ${filter} WINDOW rule AS (PARTITION BY r.id)) p
+    WHERE p.rank = 1 ORDER BY p.seq`;
+const recordSql = (filter: string) =>
+  `INSERT INTO notified (opening_id, rule_id) SELECT o.id, r.id ${MATCHES} ${filter}`;
+
+/**
+ * Matches rules to openings in SQL and writes what it finds to the outbox, inside the caller's
+ * transaction: a notification exists exactly when its match was committed. Each method returns
+ * how many notifications it queued for sending.
+ */
+export class PgQueue {
+  constructor(private readonly now: () => number) {}
+
+  /** Queues the rules told of these new openings; the caller holds their service's lock. */
+  forOpenings(client: PgClient, openingIds: readonly number[]): Promise<number> {
+    if (openingIds.length === 0) return Promise.resolve(0);
+    return this.queue(client, OF_OPENINGS, openingIds);
+  }
+
+  /** Queues the rule, if active, told of the slots open now that it was not told of yet. */
+  async forRule(client: PgClient, ruleId: number): Promise<number> {
+    const { rows } = await client.query<{ dep: string; svc: string }>(
+      'SELECT department_code AS dep, service_code AS svc FROM rules WHERE id = $1 AND active',
+      [ruleId],
+    );
+    const rule = rows[0];
+    if (rule === undefined) return 0;
+    await lockService(client, rule.dep, rule.svc);
+    return this.queue(client, OF_RULE, ruleId);
+  }
+
+  /** Drops what a deleted rule had waiting. */
+  async forgetRule(client: PgClient, ruleId: number): Promise<void> {
+    await client.query("DELETE FROM outbox WHERE rule_id = $1 AND status = 'pending'", [ruleId]);
+    await client.query('DELETE FROM notified WHERE rule_id = $1', [ruleId]);
+  }
+
+  private async queue(
+    client: PgClient,
+    filter: string,
+    parameter: number | readonly number[],
+  ): Promise<number> {
+    const { rows } = await client.query<PlannedRow>(planSql(filter), [parameter]);
+    if (rows.length === 0) return 0;
+    await client.query(recordSql(filter), [parameter]);
+    const contents = rows.map((row) => composeMessage({ ...row, id: row.ruleId }, row, row.count));
+    await client.query(
+      `INSERT INTO outbox (rule_id, device_id, title, body, data, status, created_at,
+          next_attempt_at)
+        SELECT n.rule_id, n.device_id, n.title, n.body, n.data, n.status, $7, $7
+        FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])
+          AS n (rule_id, device_id, title, body, data, status)`,
+      [
+        rows.map((row) => row.ruleId),
+        rows.map((row) => row.deviceId),
+        contents.map((content) => content.title),
+        contents.map((content) => content.body),
+        contents.map((content) => JSON.stringify(content.data)),
+        rows.map((row) => (row.hasToken ? 'pending' : 'undeliverable')),
+        this.now(),
+      ],
+    );
+    return rows.filter((row) => row.hasToken).length;
+  }
+}
