@@ -22,6 +22,9 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      // One PostgreSQL cluster for the run, for the tests on both engines.
+      globalSetup: '<rootDir>/server/test_support/pg_global_setup.ts',
+      globalTeardown: '<rootDir>/server/test_support/pg_global_teardown.ts',
       // Fastify's inject reaches the ES-module-only `cookie` package, which Jest must transform.
       transform: { '\\.[jt]s$': ['babel-jest', { caller: { name: 'babel-jest', bundler: 'jest' } }] },
       transformIgnorePatterns: ['/node_modules/(?!(cookie|expo-server-sdk)/)'],

@@ -11,414 +11,422 @@ import {
 } from '../test_support/server_fixtures';
 import { loadCatalogue } from './catalogue';
 import type { RuleItem } from './rules/rule_types';
+import { ENGINES } from '../test_support/engines';
 
-let app: FastifyInstance;
+describe.each(ENGINES)('on $name', (engine) => {
+  let app: FastifyInstance;
 
-beforeEach(async () => {
-  app = await makeTestServer();
-});
-
-afterEach(async () => {
-  await app.close();
-});
-
-async function createRule(changes: Partial<RuleJson> = {}): Promise<RuleItem> {
-  const response = await app.inject({
-    method: 'POST',
-    url: '/notification-rules/',
-    headers: JSON_AUTH,
-    payload: ruleJson(changes),
-  });
-  expect(response.statusCode).toBe(201);
-  return response.json();
-}
-
-async function listRules(deviceId: string): Promise<RuleItem[]> {
-  const response = await app.inject({ url: `/notification-rules/${deviceId}/`, headers: AUTH });
-  expect(response.statusCode).toBe(200);
-  return response.json().listeDemande;
-}
-
-function changeRule(id: number | string, changes: Partial<RuleJson> = {}) {
-  return app.inject({
-    method: 'PUT',
-    url: `/notification-rules/${id}/`,
-    headers: JSON_AUTH,
-    payload: ruleJson({ idNotif: String(id), ...changes }),
-  });
-}
-
-describe('catalogue', () => {
-  it('serves the catalogue file as it is', async () => {
-    const response = await app.inject({ url: '/prefs-config/', headers: AUTH });
-    expect(response.statusCode).toBe(200);
-    expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.json()).toEqual(loadCatalogue().departments);
-  });
-});
-
-describe('rules', () => {
-  it('creates an active rule and returns it with names and the dates as sent', async () => {
-    const dates = { dateDebut: '2024-03-07', dateFin: '2024-03-07T10:00:00+01:00' };
-    const rule = await createRule({ departement: '2A', service: 'permis-conduire', ...dates });
-    expect(rule).toEqual({
-      id: expect.any(Number),
-      department: 'Corse-du-Sud',
-      service: 'Permis de conduire',
-      ...dates,
-      state: 'active',
-    });
-    expect(Number.isSafeInteger(rule.id) && rule.id > 0).toBe(true);
-    expect(await listRules('device-1')).toEqual([rule]);
+  beforeEach(async () => {
+    app = await makeTestServer(await engine.fresh());
   });
 
-  it('lists only the device’s rules, in creation order; an unknown device has none', async () => {
-    const first = await createRule({ idNotif: 'a' });
-    await createRule({ idNotif: 'b' });
-    const third = await createRule({ idNotif: 'a', service: 'permis-conduire' });
-    expect(await listRules('a')).toEqual([first, third]);
-    expect(await listRules('unknown')).toEqual([]);
+  afterEach(async () => {
+    await app.close();
   });
 
-  it('issues distinct ids', async () => {
-    const rules = await Promise.all(Array.from({ length: 20 }, () => createRule()));
-    expect(new Set(rules.map((r) => r.id)).size).toBe(20);
-  });
-
-  it('changes a rule three times, then refuses with 400 and leaves it unchanged', async () => {
-    const rule = await createRule();
-    for (const day of ['01', '02', '03']) {
-      const response = await changeRule(rule.id, {
-        departement: '75',
-        dateDebut: `2024-04-${day}`,
-      });
-      expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({
-        ...rule,
-        department: 'Paris',
-        dateDebut: `2024-04-${day}`,
-      });
-    }
-    const changed = (await listRules('device-1'))[0];
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const refused = await changeRule(rule.id, { dateDebut: '2024-04-20' });
-      expect(refused.statusCode).toBe(400);
-      expect(detailOf(refused)).toMatch(/limit/);
-    }
-    expect(await listRules('device-1')).toEqual([changed]);
-  });
-
-  it('keeps the rule on its device when a change carries the rule id as idNotif', async () => {
-    const rule = await createRule({ idNotif: 'phone' });
-    expect((await changeRule(rule.id, { idNotif: String(rule.id) })).statusCode).toBe(200);
-    expect(await listRules('phone')).toHaveLength(1);
-    expect(await listRules(String(rule.id))).toEqual([]);
-  });
-
-  it('does not count a refused change', async () => {
-    const rule = await createRule();
-    expect((await changeRule(rule.id, { service: 'nope' })).statusCode).toBe(400);
-    for (let change = 0; change < 3; change++) {
-      expect((await changeRule(rule.id)).statusCode).toBe(200);
-    }
-  });
-
-  it('toggles between inactive and active, without counting as a change', async () => {
-    const rule = await createRule();
-    const toggle = () =>
-      app.inject({
-        method: 'PUT',
-        url: `/notification-rules/${rule.id}/toggle`,
-        headers: JSON_AUTH,
-      });
-    const off = await toggle();
-    expect(off.statusCode).toBe(200);
-    expect(off.json()).toEqual({ ...rule, state: 'inactive' });
-    expect((await listRules('device-1'))[0]?.state).toBe('inactive');
-    expect((await toggle()).json()).toEqual(rule);
-    for (let change = 0; change < 3; change++) {
-      expect((await changeRule(rule.id)).statusCode).toBe(200);
-    }
-  });
-
-  it.each([
-    ['a creation', async () => (await createRule()).id, 2],
-    [
-      'a change',
-      async (id: number) => (await changeRule(id, { dateFin: '2024-12-31' })).statusCode,
-      1,
-    ],
-    [
-      'a toggle',
-      (id: number) =>
-        app.inject({ method: 'PUT', url: `/notification-rules/${id}/toggle`, headers: AUTH }),
-      1,
-    ],
-    [
-      'a deletion',
-      (id: number) =>
-        app.inject({ method: 'DELETE', url: `/notification-rules/${id}`, headers: AUTH }),
-      0,
-    ],
-  ] as const)('shows %s in a list that was read before it', async (_, write, count) => {
-    const rule = await createRule();
-    const before = await listRules('device-1');
-    await write(rule.id);
-    const after = await listRules('device-1');
-    expect(after).toHaveLength(count);
-    expect(after).not.toEqual(before);
-  });
-
-  it('deletes a rule with 204 and an empty body', async () => {
-    const rule = await createRule();
-    const kept = await createRule();
+  async function createRule(changes: Partial<RuleJson> = {}): Promise<RuleItem> {
     const response = await app.inject({
-      method: 'DELETE',
-      url: `/notification-rules/${rule.id}`,
+      method: 'POST',
+      url: '/notification-rules/',
       headers: JSON_AUTH,
-    });
-    expect(response.statusCode).toBe(204);
-    expect(response.body).toBe('');
-    expect(await listRules('device-1')).toEqual([kept]);
-  });
-});
-
-describe('authorisation', () => {
-  const routes: InjectOptions[] = [
-    { method: 'GET', url: '/prefs-config/' },
-    { method: 'GET', url: '/notification-rules/device-1/' },
-    { method: 'POST', url: '/notification-rules/', payload: ruleJson() },
-    { method: 'PUT', url: '/notification-rules/1/', payload: ruleJson() },
-    { method: 'DELETE', url: '/notification-rules/1' },
-    { method: 'PUT', url: '/notification-rules/1/toggle' },
-    { method: 'GET', url: '/no-such-route' },
-  ];
-  const badHeaders: [string, Record<string, string>][] = [
-    ['no Authorization header', {}],
-    ['a wrong token', { authorization: `Token ${'0'.repeat(40)}` }],
-    ['another scheme', { authorization: `Bearer ${TEST_TOKEN}` }],
-    ['the bare token', { authorization: TEST_TOKEN }],
-    ['a token with a character more', { authorization: `Token ${TEST_TOKEN}0` }],
-    ['a token with a character less', { authorization: `Token ${TEST_TOKEN.slice(1)}` }],
-  ];
-
-  it.each(badHeaders)('refuses %s with 401 on every route', async (_, headers) => {
-    for (const route of routes) {
-      const response = await app.inject({
-        ...route,
-        headers: { 'content-type': 'application/json', ...headers },
-      });
-      expect([route.url, response.statusCode]).toEqual([route.url, 401]);
-      expect(detailOf(response)).toMatch(/token/);
-    }
-  });
-
-  it('changes nothing for a refused request', async () => {
-    const rule = await createRule();
-    await app.inject({ method: 'DELETE', url: `/notification-rules/${rule.id}` });
-    expect(await listRules('device-1')).toEqual([rule]);
-  });
-});
-
-describe('not found', () => {
-  const cases: [string, InjectOptions][] = [
-    ['a route that does not exist', { method: 'GET', url: '/notification-rules/' }],
-    ['a list without its trailing slash', { method: 'GET', url: '/notification-rules/device-1' }],
-    ['a delete with a trailing slash', { method: 'DELETE', url: '/notification-rules/12/' }],
-    [
-      'a change of an unknown rule',
-      { method: 'PUT', url: '/notification-rules/12/', payload: ruleJson() },
-    ],
-    ['a delete of an unknown rule', { method: 'DELETE', url: '/notification-rules/12' }],
-    ['a toggle of an unknown rule', { method: 'PUT', url: '/notification-rules/12/toggle' }],
-    ['an id that is not a number', { method: 'PUT', url: '/notification-rules/abc/toggle' }],
-    ['id 0', { method: 'DELETE', url: '/notification-rules/0' }],
-    ['a negative id', { method: 'DELETE', url: '/notification-rules/-5' }],
-    [
-      'an id beyond the safe integers',
-      { method: 'DELETE', url: '/notification-rules/9007199254740993' },
-    ],
-    ['an id with a leading zero', { method: 'DELETE', url: '/notification-rules/012' }],
-  ];
-
-  it.each(cases)('answers 404 with a JSON detail for %s', async (_, request) => {
-    const response = await app.inject({ ...request, headers: JSON_AUTH });
-    expect(response.statusCode).toBe(404);
-    detailOf(response);
-  });
-
-  it('answers 404 once a rule is deleted', async () => {
-    const rule = await createRule();
-    const remove = () =>
-      app.inject({ method: 'DELETE', url: `/notification-rules/${rule.id}`, headers: AUTH });
-    expect((await remove()).statusCode).toBe(204);
-    expect((await remove()).statusCode).toBe(404);
-    expect((await changeRule(rule.id)).statusCode).toBe(404);
-  });
-});
-
-describe('validation', () => {
-  const badBodies: [string, unknown, RegExp][] = [
-    ['an array', [ruleJson()], /^The body/],
-    ['a text', 'rule', /^The body/],
-    ['null', null, /^The body/],
-    ['no idNotif', { ...ruleJson(), idNotif: undefined }, /^idNotif/],
-    ['a numeric idNotif', { ...ruleJson(), idNotif: 12 }, /^idNotif/],
-    ['an empty idNotif', ruleJson({ idNotif: '' }), /^idNotif/],
-    ['an idNotif of 129 characters', ruleJson({ idNotif: 'a'.repeat(129) }), /^idNotif/],
-    ['an idNotif with a slash', ruleJson({ idNotif: 'a/b' }), /^idNotif/],
-    ['an idNotif with a space', ruleJson({ idNotif: 'a b' }), /^idNotif/],
-    ['an idNotif with an accent', ruleJson({ idNotif: 'é' }), /^idNotif/],
-    ['no departement', { ...ruleJson(), departement: undefined }, /^departement/],
-    ['an unknown department code', ruleJson({ departement: '20' }), /^departement/],
-    ['a department name instead of its code', ruleJson({ departement: 'Ain' }), /^departement/],
-    ['no service', { ...ruleJson(), service: undefined }, /^service/],
-    ['an unknown service code', ruleJson({ service: 'passeport' }), /^service/],
-    ['a service of another department', ruleJson({ service: 'passeport-talent' }), /^service/],
-    ['a service name instead of its code', ruleJson({ service: 'Naturalisation' }), /^service/],
-    ['no dateDebut', { ...ruleJson(), dateDebut: undefined }, /^dateDebut/],
-    ['a French date', ruleJson({ dateDebut: '07/03/2024' }), /^dateDebut/],
-    ['30 February', ruleJson({ dateDebut: '2024-02-30' }), /^dateDebut/],
-    ['hour 24', ruleJson({ dateDebut: '2024-03-07T24:00:00.000Z' }), /^dateDebut/],
-    ['a number as dateFin', { ...ruleJson(), dateFin: 1709802303004 }, /^dateFin/],
-    [
-      'a dateFin with text after it',
-      ruleJson({ dateFin: '2024-04-30T00:00:00.000Z x' }),
-      /^dateFin/,
-    ],
-    ['an end before the start', ruleJson({ dateFin: '2024-03-07T09:05:03.003Z' }), /^dateFin/],
-    [
-      'an end before the start once the offset applies',
-      ruleJson({ dateDebut: '2024-03-07T10:00:00Z', dateFin: '2024-03-07T10:30:00+01:00' }),
-      /^dateFin/,
-    ],
-  ];
-
-  it.each(badBodies)('refuses %s with 400 on create and change', async (_, body, detail) => {
-    const rule = await createRule();
-    const payload = JSON.stringify(body);
-    for (const [method, url] of [
-      ['POST', '/notification-rules/'],
-      ['PUT', `/notification-rules/${rule.id}/`],
-    ] as const) {
-      const response = await app.inject({ method, url, headers: JSON_AUTH, payload });
-      expect(response.statusCode).toBe(400);
-      expect(detailOf(response)).toMatch(detail);
-    }
-    expect(await listRules('device-1')).toEqual([rule]);
-  });
-
-  const badRequests: [string, Record<string, string>, string, RegExp][] = [
-    [
-      'a body over 4 KiB',
-      JSON_AUTH,
-      JSON.stringify({ ...ruleJson(), pad: 'x'.repeat(4096) }),
-      /^body/,
-    ],
-    ['a body that is not JSON', JSON_AUTH, '{"idNotif": ', /^body: not valid JSON/],
-    ['an empty body', JSON_AUTH, '', /^The body/],
-    ['a body with __proto__', JSON_AUTH, '{"__proto__": {"x": 1}}', /^body/],
-    [
-      'a text content type',
-      { ...AUTH, 'content-type': 'text/plain' },
-      JSON.stringify(ruleJson()),
-      /^Content-Type/,
-    ],
-    [
-      'a form content type',
-      { ...AUTH, 'content-type': 'application/x-www-form-urlencoded' },
-      'idNotif=a',
-      /^Content-Type/,
-    ],
-    ['a body without content type', AUTH, JSON.stringify(ruleJson()), /^Content-Type/],
-  ];
-
-  it.each(badRequests)('refuses %s with 400', async (_, headers, payload, detail) => {
-    const response = await app.inject({
-      method: 'POST',
-      url: '/notification-rules/',
-      headers,
-      payload,
-    });
-    expect(response.statusCode).toBe(400);
-    expect(detailOf(response)).toMatch(detail);
-    expect(await listRules('device-1')).toEqual([]);
-  });
-
-  it('accepts a body of exactly 4 KiB, a JSON content type with charset and extra keys', async () => {
-    const base = JSON.stringify({ ...ruleJson(), note: '' });
-    const payload = JSON.stringify({ ...ruleJson(), note: 'x'.repeat(4096 - base.length) });
-    expect(Buffer.byteLength(payload)).toBe(4096);
-    const response = await app.inject({
-      method: 'POST',
-      url: '/notification-rules/',
-      headers: { ...AUTH, 'content-type': 'application/json; charset=utf-8' },
-      payload,
+      payload: ruleJson(changes),
     });
     expect(response.statusCode).toBe(201);
+    return response.json();
+  }
+
+  async function listRules(deviceId: string): Promise<RuleItem[]> {
+    const response = await app.inject({ url: `/notification-rules/${deviceId}/`, headers: AUTH });
+    expect(response.statusCode).toBe(200);
+    return response.json().listeDemande;
+  }
+
+  function changeRule(id: number | string, changes: Partial<RuleJson> = {}) {
+    return app.inject({
+      method: 'PUT',
+      url: `/notification-rules/${id}/`,
+      headers: JSON_AUTH,
+      payload: ruleJson({ idNotif: String(id), ...changes }),
+    });
+  }
+
+  describe('catalogue', () => {
+    it('serves the catalogue file as it is', async () => {
+      const response = await app.inject({ url: '/prefs-config/', headers: AUTH });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(response.json()).toEqual(loadCatalogue().departments);
+    });
   });
 
-  const goodDates: [string, string][] = [
-    ['2024-03-07', '2024-03-07'],
-    ['2024-03-07T09:05', '2024-03-07T09:05:00'],
-    ['2024-02-29T00:00:00.000Z', '2024-02-29T00:00:00.000123456Z'],
-    ['2024-03-07T10:00:00+01:00', '2024-03-07T09:00:00Z'],
-    ['2024-03-07T10:00:00+0100', '2024-03-07T10:00:00-01'],
-  ];
+  describe('rules', () => {
+    it('creates an active rule and returns it with names and the dates as sent', async () => {
+      const dates = { dateDebut: '2024-03-07', dateFin: '2024-03-07T10:00:00+01:00' };
+      const rule = await createRule({ departement: '2A', service: 'permis-conduire', ...dates });
+      expect(rule).toEqual({
+        id: expect.any(Number),
+        department: 'Corse-du-Sud',
+        service: 'Permis de conduire',
+        ...dates,
+        state: 'active',
+      });
+      expect(Number.isSafeInteger(rule.id) && rule.id > 0).toBe(true);
+      expect(await listRules('device-1')).toEqual([rule]);
+    });
 
-  it.each(goodDates)(
-    'accepts the window %s .. %s and returns it as sent',
-    async (dateDebut, dateFin) => {
-      expect(await createRule({ dateDebut, dateFin })).toMatchObject({ dateDebut, dateFin });
-    },
-  );
+    it('lists only the device’s rules, in creation order; an unknown device has none', async () => {
+      const first = await createRule({ idNotif: 'a' });
+      await createRule({ idNotif: 'b' });
+      const third = await createRule({ idNotif: 'a', service: 'permis-conduire' });
+      expect(await listRules('a')).toEqual([first, third]);
+      expect(await listRules('unknown')).toEqual([]);
+    });
 
-  it('refuses a malformed device id in the list path', async () => {
-    for (const deviceId of ['a%20b', 'x'.repeat(129), '%C3%A9']) {
-      const response = await app.inject({ url: `/notification-rules/${deviceId}/`, headers: AUTH });
-      expect([deviceId, response.statusCode]).toEqual([deviceId, 400]);
-      expect(detailOf(response)).toMatch(/^deviceId/);
-    }
+    it('issues distinct ids', async () => {
+      const rules = await Promise.all(Array.from({ length: 20 }, () => createRule()));
+      expect(new Set(rules.map((r) => r.id)).size).toBe(20);
+    });
+
+    it('changes a rule three times, then refuses with 400 and leaves it unchanged', async () => {
+      const rule = await createRule();
+      for (const day of ['01', '02', '03']) {
+        const response = await changeRule(rule.id, {
+          departement: '75',
+          dateDebut: `2024-04-${day}`,
+        });
+        expect(response.statusCode).toBe(200);
+        expect(response.json()).toEqual({
+          ...rule,
+          department: 'Paris',
+          dateDebut: `2024-04-${day}`,
+        });
+      }
+      const changed = (await listRules('device-1'))[0];
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const refused = await changeRule(rule.id, { dateDebut: '2024-04-20' });
+        expect(refused.statusCode).toBe(400);
+        expect(detailOf(refused)).toMatch(/limit/);
+      }
+      expect(await listRules('device-1')).toEqual([changed]);
+    });
+
+    it('keeps the rule on its device when a change carries the rule id as idNotif', async () => {
+      const rule = await createRule({ idNotif: 'phone' });
+      expect((await changeRule(rule.id, { idNotif: String(rule.id) })).statusCode).toBe(200);
+      expect(await listRules('phone')).toHaveLength(1);
+      expect(await listRules(String(rule.id))).toEqual([]);
+    });
+
+    it('does not count a refused change', async () => {
+      const rule = await createRule();
+      expect((await changeRule(rule.id, { service: 'nope' })).statusCode).toBe(400);
+      for (let change = 0; change < 3; change++) {
+        expect((await changeRule(rule.id)).statusCode).toBe(200);
+      }
+    });
+
+    it('toggles between inactive and active, without counting as a change', async () => {
+      const rule = await createRule();
+      const toggle = () =>
+        app.inject({
+          method: 'PUT',
+          url: `/notification-rules/${rule.id}/toggle`,
+          headers: JSON_AUTH,
+        });
+      const off = await toggle();
+      expect(off.statusCode).toBe(200);
+      expect(off.json()).toEqual({ ...rule, state: 'inactive' });
+      expect((await listRules('device-1'))[0]?.state).toBe('inactive');
+      expect((await toggle()).json()).toEqual(rule);
+      for (let change = 0; change < 3; change++) {
+        expect((await changeRule(rule.id)).statusCode).toBe(200);
+      }
+    });
+
+    it.each([
+      ['a creation', async () => (await createRule()).id, 2],
+      [
+        'a change',
+        async (id: number) => (await changeRule(id, { dateFin: '2024-12-31' })).statusCode,
+        1,
+      ],
+      [
+        'a toggle',
+        (id: number) =>
+          app.inject({ method: 'PUT', url: `/notification-rules/${id}/toggle`, headers: AUTH }),
+        1,
+      ],
+      [
+        'a deletion',
+        (id: number) =>
+          app.inject({ method: 'DELETE', url: `/notification-rules/${id}`, headers: AUTH }),
+        0,
+      ],
+    ] as const)('shows %s in a list that was read before it', async (_, write, count) => {
+      const rule = await createRule();
+      const before = await listRules('device-1');
+      await write(rule.id);
+      const after = await listRules('device-1');
+      expect(after).toHaveLength(count);
+      expect(after).not.toEqual(before);
+    });
+
+    it('deletes a rule with 204 and an empty body', async () => {
+      const rule = await createRule();
+      const kept = await createRule();
+      const response = await app.inject({
+        method: 'DELETE',
+        url: `/notification-rules/${rule.id}`,
+        headers: JSON_AUTH,
+      });
+      expect(response.statusCode).toBe(204);
+      expect(response.body).toBe('');
+      expect(await listRules('device-1')).toEqual([kept]);
+    });
   });
 
-  it('answers malformed and very long paths with a JSON 400', async () => {
-    for (const url of [
-      '/notification-rules/%E0%A4%A/',
-      `/notification-rules/${'x'.repeat(600)}/`,
-    ]) {
-      const response = await app.inject({ url, headers: AUTH });
-      expect(response.statusCode).toBe(400);
+  describe('authorisation', () => {
+    const routes: InjectOptions[] = [
+      { method: 'GET', url: '/prefs-config/' },
+      { method: 'GET', url: '/notification-rules/device-1/' },
+      { method: 'POST', url: '/notification-rules/', payload: ruleJson() },
+      { method: 'PUT', url: '/notification-rules/1/', payload: ruleJson() },
+      { method: 'DELETE', url: '/notification-rules/1' },
+      { method: 'PUT', url: '/notification-rules/1/toggle' },
+      { method: 'GET', url: '/no-such-route' },
+    ];
+    const badHeaders: [string, Record<string, string>][] = [
+      ['no Authorization header', {}],
+      ['a wrong token', { authorization: `Token ${'0'.repeat(40)}` }],
+      ['another scheme', { authorization: `Bearer ${TEST_TOKEN}` }],
+      ['the bare token', { authorization: TEST_TOKEN }],
+      ['a token with a character more', { authorization: `Token ${TEST_TOKEN}0` }],
+      ['a token with a character less', { authorization: `Token ${TEST_TOKEN.slice(1)}` }],
+    ];
+
+    it.each(badHeaders)('refuses %s with 401 on every route', async (_, headers) => {
+      for (const route of routes) {
+        const response = await app.inject({
+          ...route,
+          headers: { 'content-type': 'application/json', ...headers },
+        });
+        expect([route.url, response.statusCode]).toEqual([route.url, 401]);
+        expect(detailOf(response)).toMatch(/token/);
+      }
+    });
+
+    it('changes nothing for a refused request', async () => {
+      const rule = await createRule();
+      await app.inject({ method: 'DELETE', url: `/notification-rules/${rule.id}` });
+      expect(await listRules('device-1')).toEqual([rule]);
+    });
+  });
+
+  describe('not found', () => {
+    const cases: [string, InjectOptions][] = [
+      ['a route that does not exist', { method: 'GET', url: '/notification-rules/' }],
+      ['a list without its trailing slash', { method: 'GET', url: '/notification-rules/device-1' }],
+      ['a delete with a trailing slash', { method: 'DELETE', url: '/notification-rules/12/' }],
+      [
+        'a change of an unknown rule',
+        { method: 'PUT', url: '/notification-rules/12/', payload: ruleJson() },
+      ],
+      ['a delete of an unknown rule', { method: 'DELETE', url: '/notification-rules/12' }],
+      ['a toggle of an unknown rule', { method: 'PUT', url: '/notification-rules/12/toggle' }],
+      ['an id that is not a number', { method: 'PUT', url: '/notification-rules/abc/toggle' }],
+      ['id 0', { method: 'DELETE', url: '/notification-rules/0' }],
+      ['a negative id', { method: 'DELETE', url: '/notification-rules/-5' }],
+      [
+        'an id beyond the safe integers',
+        { method: 'DELETE', url: '/notification-rules/9007199254740993' },
+      ],
+      ['an id with a leading zero', { method: 'DELETE', url: '/notification-rules/012' }],
+    ];
+
+    it.each(cases)('answers 404 with a JSON detail for %s', async (_, request) => {
+      const response = await app.inject({ ...request, headers: JSON_AUTH });
+      expect(response.statusCode).toBe(404);
       detailOf(response);
-    }
-  });
-});
-
-describe('failures', () => {
-  it('answers an unexpected failure with a JSON 500 that tells nothing of it', async () => {
-    app.get('/failing/', () => {
-      throw new Error('SQLITE_CORRUPT at /srv/secret/path');
     });
-    const response = await app.inject({ url: '/failing/', headers: AUTH });
-    expect(response.statusCode).toBe(500);
-    expect(detailOf(response)).toBe('Internal server error.');
-  });
-});
 
-describe('CORS', () => {
-  const preflight = (origin: string) =>
-    app.inject({
-      method: 'OPTIONS',
-      url: '/notification-rules/12/toggle',
-      headers: {
-        origin,
-        'access-control-request-method': 'PUT',
-        'access-control-request-headers': 'authorization,content-type',
+    it('answers 404 once a rule is deleted', async () => {
+      const rule = await createRule();
+      const remove = () =>
+        app.inject({ method: 'DELETE', url: `/notification-rules/${rule.id}`, headers: AUTH });
+      expect((await remove()).statusCode).toBe(204);
+      expect((await remove()).statusCode).toBe(404);
+      expect((await changeRule(rule.id)).statusCode).toBe(404);
+    });
+  });
+
+  describe('validation', () => {
+    const badBodies: [string, unknown, RegExp][] = [
+      ['an array', [ruleJson()], /^The body/],
+      ['a text', 'rule', /^The body/],
+      ['null', null, /^The body/],
+      ['no idNotif', { ...ruleJson(), idNotif: undefined }, /^idNotif/],
+      ['a numeric idNotif', { ...ruleJson(), idNotif: 12 }, /^idNotif/],
+      ['an empty idNotif', ruleJson({ idNotif: '' }), /^idNotif/],
+      ['an idNotif of 129 characters', ruleJson({ idNotif: 'a'.repeat(129) }), /^idNotif/],
+      ['an idNotif with a slash', ruleJson({ idNotif: 'a/b' }), /^idNotif/],
+      ['an idNotif with a space', ruleJson({ idNotif: 'a b' }), /^idNotif/],
+      ['an idNotif with an accent', ruleJson({ idNotif: 'é' }), /^idNotif/],
+      ['no departement', { ...ruleJson(), departement: undefined }, /^departement/],
+      ['an unknown department code', ruleJson({ departement: '20' }), /^departement/],
+      ['a department name instead of its code', ruleJson({ departement: 'Ain' }), /^departement/],
+      ['no service', { ...ruleJson(), service: undefined }, /^service/],
+      ['an unknown service code', ruleJson({ service: 'passeport' }), /^service/],
+      ['a service of another department', ruleJson({ service: 'passeport-talent' }), /^service/],
+      ['a service name instead of its code', ruleJson({ service: 'Naturalisation' }), /^service/],
+      ['no dateDebut', { ...ruleJson(), dateDebut: undefined }, /^dateDebut/],
+      ['a French date', ruleJson({ dateDebut: '07/03/2024' }), /^dateDebut/],
+      ['30 February', ruleJson({ dateDebut: '2024-02-30' }), /^dateDebut/],
+      ['hour 24', ruleJson({ dateDebut: '2024-03-07T24:00:00.000Z' }), /^dateDebut/],
+      ['a number as dateFin', { ...ruleJson(), dateFin: 1709802303004 }, /^dateFin/],
+      [
+        'a dateFin with text after it',
+        ruleJson({ dateFin: '2024-04-30T00:00:00.000Z x' }),
+        /^dateFin/,
+      ],
+      ['an end before the start', ruleJson({ dateFin: '2024-03-07T09:05:03.003Z' }), /^dateFin/],
+      [
+        'an end before the start once the offset applies',
+        ruleJson({ dateDebut: '2024-03-07T10:00:00Z', dateFin: '2024-03-07T10:30:00+01:00' }),
+        /^dateFin/,
+      ],
+    ];
+
+    it.each(badBodies)('refuses %s with 400 on create and change', async (_, body, detail) => {
+      const rule = await createRule();
+      const payload = JSON.stringify(body);
+      for (const [method, url] of [
+        ['POST', '/notification-rules/'],
+        ['PUT', `/notification-rules/${rule.id}/`],
+      ] as const) {
+        const response = await app.inject({ method, url, headers: JSON_AUTH, payload });
+        expect(response.statusCode).toBe(400);
+        expect(detailOf(response)).toMatch(detail);
+      }
+      expect(await listRules('device-1')).toEqual([rule]);
+    });
+
+    const badRequests: [string, Record<string, string>, string, RegExp][] = [
+      [
+        'a body over 4 KiB',
+        JSON_AUTH,
+        JSON.stringify({ ...ruleJson(), pad: 'x'.repeat(4096) }),
+        /^body/,
+      ],
+      ['a body that is not JSON', JSON_AUTH, '{"idNotif": ', /^body: not valid JSON/],
+      ['an empty body', JSON_AUTH, '', /^The body/],
+      ['a body with __proto__', JSON_AUTH, '{"__proto__": {"x": 1}}', /^body/],
+      [
+        'a text content type',
+        { ...AUTH, 'content-type': 'text/plain' },
+        JSON.stringify(ruleJson()),
+        /^Content-Type/,
+      ],
+      [
+        'a form content type',
+        { ...AUTH, 'content-type': 'application/x-www-form-urlencoded' },
+        'idNotif=a',
+        /^Content-Type/,
+      ],
+      ['a body without content type', AUTH, JSON.stringify(ruleJson()), /^Content-Type/],
+    ];
+
+    it.each(badRequests)('refuses %s with 400', async (_, headers, payload, detail) => {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/notification-rules/',
+        headers,
+        payload,
+      });
+      expect(response.statusCode).toBe(400);
+      expect(detailOf(response)).toMatch(detail);
+      expect(await listRules('device-1')).toEqual([]);
+    });
+
+    it('accepts a body of exactly 4 KiB, a JSON content type with charset and extra keys', async () => {
+      const base = JSON.stringify({ ...ruleJson(), note: '' });
+      const payload = JSON.stringify({ ...ruleJson(), note: 'x'.repeat(4096 - base.length) });
+      expect(Buffer.byteLength(payload)).toBe(4096);
+      const response = await app.inject({
+        method: 'POST',
+        url: '/notification-rules/',
+        headers: { ...AUTH, 'content-type': 'application/json; charset=utf-8' },
+        payload,
+      });
+      expect(response.statusCode).toBe(201);
+    });
+
+    const goodDates: [string, string][] = [
+      ['2024-03-07', '2024-03-07'],
+      ['2024-03-07T09:05', '2024-03-07T09:05:00'],
+      ['2024-02-29T00:00:00.000Z', '2024-02-29T00:00:00.000123456Z'],
+      ['2024-03-07T10:00:00+01:00', '2024-03-07T09:00:00Z'],
+      ['2024-03-07T10:00:00+0100', '2024-03-07T10:00:00-01'],
+    ];
+
+    it.each(goodDates)(
+      'accepts the window %s .. %s and returns it as sent',
+      async (dateDebut, dateFin) => {
+        expect(await createRule({ dateDebut, dateFin })).toMatchObject({ dateDebut, dateFin });
       },
+    );
+
+    it('refuses a malformed device id in the list path', async () => {
+      for (const deviceId of ['a%20b', 'x'.repeat(129), '%C3%A9']) {
+        const response = await app.inject({
+          url: `/notification-rules/${deviceId}/`,
+          headers: AUTH,
+        });
+        expect([deviceId, response.statusCode]).toEqual([deviceId, 400]);
+        expect(detailOf(response)).toMatch(/^deviceId/);
+      }
     });
 
-  it.each(['http://localhost:8081', 'http://127.0.0.1:4173', 'https://[::1]', 'http://localhost'])(
-    'answers the preflight of the loopback origin %s',
-    async (origin) => {
+    it('answers malformed and very long paths with a JSON 400', async () => {
+      for (const url of [
+        '/notification-rules/%E0%A4%A/',
+        `/notification-rules/${'x'.repeat(600)}/`,
+      ]) {
+        const response = await app.inject({ url, headers: AUTH });
+        expect(response.statusCode).toBe(400);
+        detailOf(response);
+      }
+    });
+  });
+
+  describe('failures', () => {
+    it('answers an unexpected failure with a JSON 500 that tells nothing of it', async () => {
+      app.get('/failing/', () => {
+        throw new Error('SQLITE_CORRUPT at /srv/secret/path');
+      });
+      const response = await app.inject({ url: '/failing/', headers: AUTH });
+      expect(response.statusCode).toBe(500);
+      expect(detailOf(response)).toBe('Internal server error.');
+    });
+  });
+
+  describe('CORS', () => {
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/notification-rules/12/toggle',
+        headers: {
+          origin,
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+
+    it.each([
+      'http://localhost:8081',
+      'http://127.0.0.1:4173',
+      'https://[::1]',
+      'http://localhost',
+    ])('answers the preflight of the loopback origin %s', async (origin) => {
       const response = await preflight(origin);
       expect(response.statusCode).toBe(204);
       expect(response.headers).toMatchObject({
@@ -426,41 +434,47 @@ describe('CORS', () => {
         'access-control-allow-methods': 'GET, POST, PUT, DELETE',
         'access-control-allow-headers': 'Authorization, Content-Type',
       });
-    },
-  );
+    });
 
-  it.each([
-    'http://example.com',
-    'http://localhost.example.com',
-    'http://127.0.0.1.example.com:80',
-  ])('does not allow the origin %s by default', async (origin) => {
-    const response = await preflight(origin);
-    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    it.each([
+      'http://example.com',
+      'http://localhost.example.com',
+      'http://127.0.0.1.example.com:80',
+    ])('does not allow the origin %s by default', async (origin) => {
+      const response = await preflight(origin);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    });
+
+    it('allows exactly the configured origins', async () => {
+      await app.close();
+      app = await makeTestServer({
+        ...(await engine.fresh()),
+        corsOrigins: ['https://quovel.example'],
+      });
+      expect(
+        (await preflight('https://quovel.example')).headers['access-control-allow-origin'],
+      ).toBe('https://quovel.example');
+      expect(
+        (await preflight('http://localhost:8081')).headers['access-control-allow-origin'],
+      ).toBeUndefined();
+    });
+
+    it('marks answers, errors included, for the calling origin', async () => {
+      const origin = 'http://localhost:8081';
+      const ok = await app.inject({ url: '/prefs-config/', headers: { ...AUTH, origin } });
+      const refused = await app.inject({ url: '/prefs-config/', headers: { origin } });
+      expect(ok.headers['access-control-allow-origin']).toBe(origin);
+      expect(refused.statusCode).toBe(401);
+      expect(refused.headers['access-control-allow-origin']).toBe(origin);
+    });
   });
 
-  it('allows exactly the configured origins', async () => {
-    await app.close();
-    app = await makeTestServer({ corsOrigins: ['https://quovel.example'] });
-    expect((await preflight('https://quovel.example')).headers['access-control-allow-origin']).toBe(
-      'https://quovel.example',
+  describe('start-up', () => {
+    it.each(['', 'abc', TEST_TOKEN.toUpperCase()])(
+      'refuses the API token "%s"',
+      async (apiToken) => {
+        await expect(makeTestServer({ apiToken })).rejects.toThrow('apiToken');
+      },
     );
-    expect(
-      (await preflight('http://localhost:8081')).headers['access-control-allow-origin'],
-    ).toBeUndefined();
-  });
-
-  it('marks answers, errors included, for the calling origin', async () => {
-    const origin = 'http://localhost:8081';
-    const ok = await app.inject({ url: '/prefs-config/', headers: { ...AUTH, origin } });
-    const refused = await app.inject({ url: '/prefs-config/', headers: { origin } });
-    expect(ok.headers['access-control-allow-origin']).toBe(origin);
-    expect(refused.statusCode).toBe(401);
-    expect(refused.headers['access-control-allow-origin']).toBe(origin);
-  });
-});
-
-describe('start-up', () => {
-  it.each(['', 'abc', TEST_TOKEN.toUpperCase()])('refuses the API token "%s"', async (apiToken) => {
-    await expect(makeTestServer({ apiToken })).rejects.toThrow('apiToken');
   });
 });

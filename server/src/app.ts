@@ -3,26 +3,37 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { installTokenChecks } from './auth';
 import { loadCatalogue } from './catalogue';
+import { makeClientErrorHandler } from './client_errors';
+import { ClosingAnswers } from './closing_answer';
 import {
   API_TOKEN_PATTERN,
   DEFAULT_PUSH_RATE_PER_S,
   DEFAULT_PUSH_RECEIPT_DELAY_S,
   type LogLevel,
 } from './config';
-import { SqliteStorage } from './db/sqlite_storage';
+import { DEFAULT_PUSH_CLAIM_LEASE_S } from './db/database_config';
+import { openStorage } from './db/open_storage';
 import { BODY_LIMIT_BYTES, installErrorReplies, replyToError } from './error_replies';
 import { installJsonBodyParser } from './json_body';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
+import { logOptions } from './log_options';
 import { Dispatcher } from './notify/dispatcher';
 import { createExpoPushService, type PushService } from './notify/push_service';
 import { realTimers, type Timers } from './notify/timers';
+import { installRateLimits } from './rate_limits';
+import { installRequestFormChecks } from './request_form';
 import { registerCatalogueRoutes } from './routes/catalogue_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
+import { registerHealthRoutes } from './routes/health_routes';
 import { registerRuleRoutes } from './routes/rule_routes';
 import { registerSlotRoutes } from './routes/slot_routes';
+import { installUnreadBodyClose } from './unread_body';
 
 export interface ServerOptions {
   apiToken: string;
   databasePath: string;
+  /** A `postgres://` URL: PostgreSQL instead of the SQLite file at `databasePath`. */
+  databaseUrl?: string;
   /** The slot watchers' token; without it slot reports are refused. */
   watcherToken?: string;
   /** Browser origins allowed to call the API; by default every loopback origin. */
@@ -37,13 +48,21 @@ export interface ServerOptions {
   expoAccessToken?: string;
   pushRatePerSecond?: number;
   pushReceiptDelayS?: number;
+  /** On PostgreSQL, how long a claimed notification stays with this instance. */
+  pushClaimLeaseS?: number;
   /** Tests only: a clock moved by hand. */
   timers?: Timers;
+  /** The reverse proxies whose `X-Forwarded-For` names the client; none by default. */
+  trustProxy?: string[];
+  /** The defaults where not given. */
+  limits?: Partial<ServerLimits>;
 }
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/;
 // Longer than any valid id, so that our own checks, not the router, refuse a long segment.
 const MAX_PARAM_LENGTH = 512;
+// How often Node looks for requests past their time-outs: a bound is enforced this much late.
+const MAX_TIMEOUT_CHECK_INTERVAL_MS = 1_000;
 
 /**
  * The API on its database and catalogue, with the push dispatcher running beside it once the
@@ -59,19 +78,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const catalogue = loadCatalogue(options.cataloguePath);
   const timers = options.timers ?? realTimers;
-  const storage = new SqliteStorage(options.databasePath, () => timers.now());
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const storage = await openStorage({
+    databasePath: options.databasePath,
+    databaseUrl: options.databaseUrl,
+    now: () => timers.now(),
+    claimLeaseMs: (options.pushClaimLeaseS ?? DEFAULT_PUSH_CLAIM_LEASE_S) * 1000,
+    maxRulesPerDevice: limits.maxRulesPerDevice,
+    busyTimeoutMs: limits.databaseBusyTimeoutMs,
+  });
   try {
+    const answers = new ClosingAnswers();
     const app = Fastify({
-      logger: options.logger
-        ? {
-            level: options.logLevel ?? 'info',
-            redact: { paths: ['req.headers.authorization'], censor: '[redacted]' },
-          }
-        : false,
+      logger: options.logger ? logOptions(options.logLevel ?? 'info') : false,
       bodyLimit: BODY_LIMIT_BYTES,
       routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
       frameworkErrors: (error, request, reply) => replyToError(error, request.log, reply),
+      clientErrorHandler: makeClientErrorHandler(answers),
+      trustProxy: options.trustProxy ?? false,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      http: {
+        // Checked by our own hook, which answers in the API's error form.
+        requireHostHeader: false,
+        requestTimeout: limits.requestTimeoutMs,
+        headersTimeout: limits.headersTimeoutMs,
+        connectionsCheckingInterval: Math.min(
+          MAX_TIMEOUT_CHECK_INTERVAL_MS,
+          Math.ceil(limits.headersTimeoutMs / 4),
+        ),
+      },
     });
+    app.server.maxConnections = limits.maxConnections;
     const dispatcher = new Dispatcher({
       storage,
       push: options.push ?? createExpoPushService({ accessToken: options.expoAccessToken }),
@@ -81,10 +119,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       log: app.log.child({ component: 'push' }),
     });
     app.addHook('onReady', () => dispatcher.start());
+    app.addHook('preClose', () => answers.destroyAll());
     app.addHook('onClose', async () => {
       await dispatcher.stop();
       await storage.close();
     });
+    installRequestFormChecks(app, answers);
     await app.register(cors, {
       origin: options.corsOrigins ?? LOOPBACK_ORIGIN,
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -92,11 +132,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     // Added after CORS, whose hook answers preflight requests: browsers send those without the
     // Authorization header.
-    installTokenChecks(app, options.apiToken, options.watcherToken);
+    installTokenChecks(app, options.apiToken, options.watcherToken, answers);
+    await installRateLimits(app, {
+      perAddressPerMin: limits.ratePerAddressPerMin,
+      perDevicePerMin: limits.ratePerDevicePerMin,
+    });
     installJsonBodyParser(app);
+    installUnreadBodyClose(app);
     installErrorReplies(app);
+    registerHealthRoutes(app, storage);
     registerCatalogueRoutes(app, catalogue);
-    registerRuleRoutes(app, storage, catalogue);
+    registerRuleRoutes(app, storage, catalogue, limits.maxRulesPerDevice);
     registerDeviceRoutes(app, storage);
     registerSlotRoutes(app, storage, catalogue);
     return app;

@@ -3,13 +3,18 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { loadDevelopmentEnv, readServerConfig } from './config';
 import { DatabaseOpenError } from './db/database';
+import { readDatabaseConfig } from './db/database_config';
+import { PgOpenError } from './db/pg_storage';
 
 async function main(): Promise<void> {
   loadDevelopmentEnv();
   const config = readServerConfig();
+  const { databaseUrl, pushClaimLeaseS } = readDatabaseConfig();
   const app = await buildServer({
     apiToken: config.apiToken,
     databasePath: config.databasePath,
+    databaseUrl,
+    pushClaimLeaseS,
     corsOrigins: config.corsOrigins,
     logger: true,
     logLevel: config.logLevel,
@@ -17,6 +22,8 @@ async function main(): Promise<void> {
     expoAccessToken: config.expoAccessToken,
     pushRatePerSecond: config.pushRatePerSecond,
     pushReceiptDelayS: config.pushReceiptDelayS,
+    trustProxy: config.trustProxy,
+    limits: config.limits,
   });
   const close = (): void => {
     app.close().then(
@@ -38,7 +45,12 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   // Start-up errors name the setting at fault; none of them carries the token.
   const reason = error instanceof Error ? error.message : String(error);
-  const setting = error instanceof DatabaseOpenError ? 'DATABASE_PATH: ' : '';
+  const setting =
+    error instanceof DatabaseOpenError
+      ? 'DATABASE_PATH: '
+      : error instanceof PgOpenError
+        ? 'DATABASE_URL: '
+        : '';
   console.error(`Cannot start the server: ${setting}${reason}`);
   process.exitCode = 1;
 });

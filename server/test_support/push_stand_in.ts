@@ -29,6 +29,8 @@ export class PushStandIn {
   private readonly refusals: number[] = [];
   private readonly tickets = new Map<string, string>();
   private readonly waiters: (() => void)[] = [];
+  private readonly held = new Map<IncomingMessage, () => void>();
+  private holding = false;
   private sendRequests = 0;
 
   private constructor(private readonly server: ReturnType<typeof createServer>) {}
@@ -67,6 +69,23 @@ export class PushStandIn {
     const end = times[times.length - 1]!;
     const lastRequest = times.filter((at) => at === end).length;
     return ((times.length - lastRequest) * 1000) / (end - times[0]!);
+  }
+
+  /** Send requests from now on wait unanswered, until `answerHeld`. */
+  holdSends(): void {
+    this.holding = true;
+  }
+
+  /** Send requests waiting now, those whose sender went away not counted. */
+  get heldCount(): number {
+    return this.held.size;
+  }
+
+  /** Answers the waiting send requests and every later one at once. */
+  answerHeld(): void {
+    this.holding = false;
+    for (const answer of [...this.held.values()]) answer();
+    this.held.clear();
   }
 
   refuseNext(status: number, times: number): void {
@@ -110,6 +129,8 @@ export class PushStandIn {
       const refusal = this.refusals.shift();
       if (refusal !== undefined) {
         reply(refusal, { errors: [{ code: 'TOO_MANY_REQUESTS', message: 'Slow down' }] });
+      } else if (this.holding) {
+        this.hold(request, () => reply(200, { data: this.accept(JSON.parse(text)) }));
       } else {
         reply(200, { data: this.accept(JSON.parse(text)) });
       }
@@ -121,6 +142,13 @@ export class PushStandIn {
       reply(404, { errors: [{ code: 'NOT_FOUND', message: 'Not found' }] });
     }
     for (const waiter of this.waiters.splice(0)) waiter();
+  }
+
+  // A request whose sender died before its answer was never accepted: its messages are not
+  // counted as received.
+  private hold(request: IncomingMessage, answer: () => void): void {
+    this.held.set(request, answer);
+    request.socket.once('close', () => this.held.delete(request));
   }
 
   private accept(messages: Omit<ReceivedPush, 'at'>[]): Ticket[] {

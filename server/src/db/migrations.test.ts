@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
+import { createPgDatabase, describeOnPostgres } from '../../test_support/engines';
 import { AUTH, JSON_AUTH, makeTestServer } from '../../test_support/server_fixtures';
 import { openDatabase } from './database';
 import { MIGRATIONS } from './migrations';
@@ -83,4 +85,24 @@ it('leaves an up-to-date file as it is, and refuses one from a newer server', ()
   db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
   db.close();
   expect(() => openDatabase(file)).toThrow(/newer than this server/);
+});
+
+describeOnPostgres('on PostgreSQL', () => {
+  it('brings one database up to date from instances starting together, and refuses one from a newer server', async () => {
+    const databaseUrl = await createPgDatabase();
+    const apps = await Promise.all(
+      Array.from({ length: 4 }, () => makeTestServer({ databaseUrl })),
+    );
+    await Promise.all(apps.map((started) => started.close()));
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query('SELECT version FROM schema_version');
+      expect(rows).toEqual([{ version: MIGRATIONS.length }]);
+      await client.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length + 1]);
+    } finally {
+      await client.end();
+    }
+    await expect(makeTestServer({ databaseUrl })).rejects.toThrow(/newer than this server/);
+  });
 });
