@@ -3,6 +3,13 @@ import { backendDown } from './backend_down';
 import { existingRequest } from './existing_request';
 import { firstStart } from './first_start';
 import { newRequest } from './new_request';
+import { secondTab } from './second_tab';
 
 /** In this order: the last one stops the backend. */
-export const journeys: readonly Journey[] = [firstStart, newRequest, existingRequest, backendDown];
+export const journeys: readonly Journey[] = [
+  firstStart,
+  newRequest,
+  existingRequest,
+  secondTab,
+  backendDown,
+];
