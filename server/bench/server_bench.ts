@@ -1,9 +1,10 @@
 // Throughput of the device's rule list beside a bare Fastify route that answers a constant, on
-// the same machine in the same run. Each server runs in its own process so that the load
-// generator in this one does not take its CPU. `npm run bench:server`.
+// the same machine in the same run, and the list's throughput again while four clients without a
+// token pour endless uploads at it. Each server, and the attackers, run in their own process so
+// that the load generator in this one does not take their CPU. `npm run bench:server`.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
@@ -18,6 +19,9 @@ const CONNECTIONS = 10;
 const WARM_UP_S = 3;
 const ROUNDS = 3;
 const ROUND_S = 5;
+const ATTACKERS = 4;
+// Well above the load generator's pace: the bench measures work, not the limits.
+const UNLIMITED_RATES = { ratePerAddressPerMin: 1e9, ratePerDevicePerMin: 1e9 };
 
 type Target = 'rules' | 'bare';
 
@@ -29,7 +33,11 @@ async function serve(target: Target, token: string): Promise<void> {
 }
 
 async function rulesServer(token: string): Promise<FastifyInstance> {
-  const app = await buildServer({ apiToken: token, databasePath: ':memory:' });
+  const app = await buildServer({
+    apiToken: token,
+    databasePath: ':memory:',
+    limits: UNLIMITED_RATES,
+  });
   for (let index = 0; index < RULES; index++) {
     const response = await app.inject({
       method: 'POST',
@@ -54,6 +62,37 @@ function bareServer(): FastifyInstance {
   return app;
 }
 
+/** Endless chunked uploads without a token, each reopened once the server closes it. */
+function attack(base: string): void {
+  const { hostname, port } = new URL(base);
+  const chunk = Buffer.from(`10000\r\n${'x'.repeat(0x10000)}\r\n`);
+  const pour = (): void => {
+    const socket = net.connect(Number(port), hostname, () => {
+      socket.write(
+        'POST /notification-rules/ HTTP/1.1\r\nHost: bench\r\nContent-Type: application/json\r\n' +
+          'Transfer-Encoding: chunked\r\n\r\n',
+      );
+      const write = (): void => {
+        while (socket.writable && socket.write(chunk));
+      };
+      socket.on('drain', write);
+      write();
+    });
+    socket.on('error', () => undefined);
+    socket.once('close', pour);
+  };
+  for (let index = 0; index < ATTACKERS; index++) pour();
+  console.log('Attacking');
+}
+
+function startAttack(base: string): () => void {
+  const child = spawn(process.execPath, [TSX_CLI, __filename, '--attack', base], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  // tsx passes SIGTERM on to the script; a SIGKILL would leave the script running.
+  return () => child.kill('SIGTERM');
+}
+
 interface Figures {
   rps: number;
   p99: number;
@@ -61,6 +100,7 @@ interface Figures {
 
 interface Running {
   options: { url: string; connections: number; headers: Record<string, string> };
+  base: string;
   stop(): void;
 }
 
@@ -84,6 +124,7 @@ async function start(target: Target): Promise<Running> {
       connections: CONNECTIONS,
       headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
     },
+    base,
     stop: () => child.kill('SIGTERM'),
   };
 }
@@ -111,12 +152,20 @@ async function compare(): Promise<void> {
   try {
     await measure('bare', bare, WARM_UP_S);
     await measure('rules', rules, WARM_UP_S);
-    const rounds: { bare: Figures; rules: Figures }[] = [];
+    const rounds: { bare: Figures; rules: Figures; attacked: Figures }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      rounds.push({
-        bare: await measure('bare', bare, ROUND_S),
-        rules: await measure('rules', rules, ROUND_S),
-      });
+      const bareFigures = await measure('bare', bare, ROUND_S);
+      const rulesFigures = await measure('rules', rules, ROUND_S);
+      const stopAttack = startAttack(rules.base);
+      try {
+        rounds.push({
+          bare: bareFigures,
+          rules: rulesFigures,
+          attacked: await measure('rules', rules, ROUND_S),
+        });
+      } finally {
+        stopAttack();
+      }
     }
     const summary = (pick: (r: (typeof rounds)[number]) => Figures): Figures => ({
       rps: median(rounds.map((r) => pick(r).rps)),
@@ -128,8 +177,14 @@ async function compare(): Promise<void> {
     const rulesFigures = summary((r) => r.rules);
     console.log(line('bare Fastify, constant', bareFigures));
     console.log(line(`GET a device's ${RULES} rules`, rulesFigures));
+    const attackedFigures = summary((r) => r.attacked);
+    console.log(line(`the same, ${ATTACKERS} endless uploads beside`, attackedFigures));
     const ratio = rulesFigures.rps / bareFigures.rps;
     console.log(`\nratio ${ratio.toFixed(2)} of the bare route (aim: 0.60 or more)`);
+    const underAttack = attackedFigures.rps / rulesFigures.rps;
+    console.log(
+      `ratio ${underAttack.toFixed(2)} under attack of the list alone (aim: 0.80 or more)`,
+    );
   } finally {
     bare.stop();
     rules.stop();
@@ -139,6 +194,7 @@ async function compare(): Promise<void> {
 async function main(): Promise<void> {
   const [mode, target, token] = process.argv.slice(2);
   if (mode === '--serve') await serve(target as Target, token ?? '');
+  else if (mode === '--attack') attack(target ?? '');
   else await compare();
 }
 
