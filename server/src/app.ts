@@ -17,6 +17,7 @@ import { BODY_LIMIT_BYTES, installErrorReplies, replyToError } from './error_rep
 import { installJsonBodyParser } from './json_body';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 import { logOptions } from './log_options';
+import { ServerMetrics } from './metrics';
 import { Dispatcher } from './notify/dispatcher';
 import { createExpoPushService, type PushService } from './notify/push_service';
 import { realTimers, type Timers } from './notify/timers';
@@ -25,6 +26,7 @@ import { installRequestFormChecks } from './request_form';
 import { registerCatalogueRoutes } from './routes/catalogue_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
 import { registerHealthRoutes } from './routes/health_routes';
+import { registerMetricsRoutes } from './routes/metrics_routes';
 import { registerRuleRoutes } from './routes/rule_routes';
 import { registerSlotRoutes } from './routes/slot_routes';
 import { installUnreadBodyClose } from './unread_body';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** The slot watchers' token; without it slot reports are refused. */
   watcherToken?: string;
+  /** The token of `GET /metrics`; without it the metrics answer loopback connections only. */
+  metricsToken?: string;
   /** Browser origins allowed to call the API; by default every loopback origin. */
   corsOrigins?: string[];
   logger?: boolean;
@@ -73,8 +77,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (!API_TOKEN_PATTERN.test(options.apiToken)) {
     throw new Error('apiToken must be 40 lowercase hexadecimal characters');
   }
-  if (options.watcherToken !== undefined && !API_TOKEN_PATTERN.test(options.watcherToken)) {
-    throw new Error('watcherToken must be 40 lowercase hexadecimal characters');
+  for (const name of ['watcherToken', 'metricsToken'] as const) {
+    const token = options[name];
+    if (token !== undefined && !API_TOKEN_PATTERN.test(token)) {
+      throw new Error(`${name} must be 40 lowercase hexadecimal characters`);
+    }
   }
   const catalogue = loadCatalogue(options.cataloguePath);
   const timers = options.timers ?? realTimers;
@@ -110,6 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
     app.server.maxConnections = limits.maxConnections;
+    const metrics = new ServerMetrics(storage);
     const dispatcher = new Dispatcher({
       storage,
       push: options.push ?? createExpoPushService({ accessToken: options.expoAccessToken }),
@@ -117,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       receiptDelayMs: (options.pushReceiptDelayS ?? DEFAULT_PUSH_RECEIPT_DELAY_S) * 1000,
       timers,
       log: app.log.child({ component: 'push' }),
+      counts: metrics,
     });
     app.addHook('onReady', () => dispatcher.start());
     app.addHook('preClose', () => answers.destroyAll());
@@ -132,7 +141,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
     // Added after CORS, whose hook answers preflight requests: browsers send those without the
     // Authorization header.
-    installTokenChecks(app, options.apiToken, options.watcherToken, answers);
+    installTokenChecks(
+      app,
+      {
+        apiToken: options.apiToken,
+        watcherToken: options.watcherToken,
+        metricsToken: options.metricsToken,
+      },
+      answers,
+    );
     await installRateLimits(app, {
       perAddressPerMin: limits.ratePerAddressPerMin,
       perDevicePerMin: limits.ratePerDevicePerMin,
@@ -141,6 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     installUnreadBodyClose(app);
     installErrorReplies(app);
     registerHealthRoutes(app, storage);
+    registerMetricsRoutes(app, metrics);
     registerCatalogueRoutes(app, catalogue);
     registerRuleRoutes(app, storage, catalogue, limits.maxRulesPerDevice);
     registerDeviceRoutes(app, storage);

@@ -1,13 +1,39 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ClosingAnswers } from './closing_answer';
 import { makeTokenCheck } from './token_check';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Who may call the route: the app (by default), a slot watcher, or anyone. */
-    caller?: 'app' | 'watcher' | 'anyone';
+    /** Who may call the route: the app (by default), a slot watcher, an operator, or anyone. */
+    caller?: 'app' | 'watcher' | 'operator' | 'anyone';
   }
+}
+
+export interface CallerTokens {
+  apiToken: string;
+  watcherToken: string | undefined;
+  /** For the operator's routes; without it they answer loopback connections only. */
+  metricsToken: string | undefined;
+}
+
+// 127.0.0.0/8 and ::1, also as IPv4-mapped addresses.
+const LOOPBACK_ADDRESS = /^(?:(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1)$/;
+
+/**
+ * With a token, "Bearer <token>" (Prometheus's own form). Without, only a connection from this
+ * machine that no proxy relayed: a reverse proxy on the same machine connects from loopback on
+ * behalf of anyone, and says so in X-Forwarded-For or Forwarded.
+ */
+function makeOperatorCheck(metricsToken: string | undefined): (request: FastifyRequest) => boolean {
+  if (metricsToken !== undefined) {
+    const isOperator = makeTokenCheck(metricsToken, 'Bearer');
+    return (request) => isOperator(request.headers.authorization);
+  }
+  return ({ headers, raw }) =>
+    LOOPBACK_ADDRESS.test(raw.socket.remoteAddress ?? '') &&
+    headers['x-forwarded-for'] === undefined &&
+    headers.forwarded === undefined;
 }
 
 /**
@@ -18,16 +44,30 @@ declare module 'fastify' {
  */
 export function installTokenChecks(
   app: FastifyInstance,
-  apiToken: string,
-  watcherToken: string | undefined,
+  tokens: CallerTokens,
   answers: ClosingAnswers,
 ): void {
-  const isApp = makeTokenCheck(apiToken);
+  const isApp = makeTokenCheck(tokens.apiToken);
+  const { watcherToken, metricsToken } = tokens;
   const isWatcher = watcherToken === undefined ? undefined : makeTokenCheck(watcherToken);
+  const isOperator = makeOperatorCheck(metricsToken);
   app.addHook('onRequest', (request, reply, done) => {
     const header = request.headers.authorization;
     const { caller } = request.routeOptions.config;
     if (caller === 'anyone') return done();
+    if (caller === 'operator') {
+      if (isOperator(request)) return done();
+      if (metricsToken === undefined) {
+        return answers.refuse(
+          request,
+          reply,
+          403,
+          'Metrics answer loopback only unless the server has a METRICS_TOKEN.',
+        );
+      }
+      reply.header('WWW-Authenticate', 'Bearer');
+      return answers.refuse(request, reply, 401, 'Missing or wrong metrics token.');
+    }
     if (caller !== 'watcher') {
       if (isApp(header)) return done();
     } else if (isWatcher === undefined) {

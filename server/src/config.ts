@@ -17,6 +17,8 @@ export interface ServerConfig {
   corsOrigins: string[] | undefined;
   logLevel: LogLevel;
   watcherToken: string | undefined;
+  /** The token of `GET /metrics`; without it the metrics answer loopback connections only. */
+  metricsToken: string | undefined;
   expoAccessToken: string | undefined;
   pushRatePerSecond: number;
   pushReceiptDelayS: number;
@@ -65,7 +67,8 @@ export function readServerConfig(env: Readonly<Environment> = process.env): Serv
     databasePath: readDatabasePath(env.DATABASE_PATH),
     corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
     logLevel: readLogLevel(env.LOG_LEVEL),
-    watcherToken: readWatcherToken(env.WATCHER_TOKEN, apiToken),
+    watcherToken: readSecondToken('WATCHER_TOKEN', env.WATCHER_TOKEN, apiToken),
+    metricsToken: readSecondToken('METRICS_TOKEN', env.METRICS_TOKEN, apiToken),
     expoAccessToken: readExpoAccessToken(env.EXPO_ACCESS_TOKEN),
     pushRatePerSecond: readPushRate(env.PUSH_RATE_PER_S),
     pushReceiptDelayS: readReceiptDelay(env.PUSH_RECEIPT_DELAY_S),
@@ -74,14 +77,18 @@ export function readServerConfig(env: Readonly<Environment> = process.env): Serv
   };
 }
 
-// Optional: without it the server runs and refuses slot reports.
-function readWatcherToken(value: string | undefined, apiToken: string): string | undefined {
+// Optional: without it the server runs, its routes for that caller off or narrowed.
+function readSecondToken(
+  name: 'WATCHER_TOKEN' | 'METRICS_TOKEN',
+  value: string | undefined,
+  apiToken: string,
+): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (!API_TOKEN_PATTERN.test(value)) {
-    throw new ConfigError('WATCHER_TOKEN must be 40 lowercase hexadecimal characters');
+    throw new ConfigError(`${name} must be 40 lowercase hexadecimal characters`);
   }
-  // The app's token is public: a watcher token equal to it would let anyone report slots.
-  if (value === apiToken) throw new ConfigError('WATCHER_TOKEN must differ from API_TOKEN');
+  // The app's token is public: a second token equal to it would let anyone in.
+  if (value === apiToken) throw new ConfigError(`${name} must differ from API_TOKEN`);
   return value;
 }
 

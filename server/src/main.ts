@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     logger: true,
     logLevel: config.logLevel,
     watcherToken: config.watcherToken,
+    metricsToken: config.metricsToken,
     expoAccessToken: config.expoAccessToken,
     pushRatePerSecond: config.pushRatePerSecond,
     pushReceiptDelayS: config.pushReceiptDelayS,

@@ -16,7 +16,15 @@ import {
 import { PgQueue } from './pg_queue';
 import { PgRules, type Written } from './pg_rules';
 import { PgSlots } from './pg_slots';
-import type { DueReceipt, OutgoingPush, ReceiptOutcome, Storage, TicketOutcome } from './storage';
+import {
+  USAGE_SQL,
+  type DueReceipt,
+  type OutgoingPush,
+  type ReceiptOutcome,
+  type Storage,
+  type TicketOutcome,
+  type Usage,
+} from './storage';
 
 const ID_ATTEMPTS = 5;
 
@@ -153,6 +161,11 @@ export class PgStorage implements Storage {
 
   async checkHealth(): Promise<void> {
     await this.pool.query('SELECT 1 FROM rules LIMIT 1');
+  }
+
+  async countUsage(): Promise<Usage> {
+    const { rows } = await this.pool.query<Usage>(USAGE_SQL);
+    return rows[0]!;
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Transaction } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 
 import type { PushRegistration } from '../devices/device_types';
 import { DEFAULT_LIMITS } from '../limits';
@@ -10,7 +10,15 @@ import { OutboxStore } from './sqlite_outbox';
 import { NotificationQueue } from './sqlite_queue';
 import { RuleStore } from './sqlite_rules';
 import { SlotStore } from './sqlite_slots';
-import type { DueReceipt, OutgoingPush, ReceiptOutcome, Storage, TicketOutcome } from './storage';
+import {
+  USAGE_SQL,
+  type DueReceipt,
+  type OutgoingPush,
+  type ReceiptOutcome,
+  type Storage,
+  type TicketOutcome,
+  type Usage,
+} from './storage';
 
 export interface SqliteOptions {
   maxRulesPerDevice: number;
@@ -26,6 +34,7 @@ const DEFAULT_OPTIONS: SqliteOptions = {
 export class SqliteStorage implements Storage {
   private readonly db: Db;
   private readonly healthCheck: Transaction<() => unknown>;
+  private readonly usage: Statement<[], Usage>;
   private readonly queue: NotificationQueue;
   private readonly rules: RuleStore;
   private readonly devices: DeviceStore;
@@ -41,6 +50,7 @@ export class SqliteStorage implements Storage {
     this.db = openDatabase(databasePath, options.busyTimeoutMs);
     const read = this.db.prepare('SELECT 1 FROM rules LIMIT 1');
     this.healthCheck = this.db.transaction(() => read.get());
+    this.usage = this.db.prepare(USAGE_SQL);
     this.queue = new NotificationQueue(this.db, now);
     this.rules = new RuleStore(this.db, this.queue, options.maxRulesPerDevice);
     this.devices = new DeviceStore(this.db);
@@ -119,6 +129,10 @@ export class SqliteStorage implements Storage {
   /** A read under the write lock: readers are never kept out in WAL mode, writers may be. */
   async checkHealth(): Promise<void> {
     this.healthCheck.immediate();
+  }
+
+  async countUsage(): Promise<Usage> {
+    return this.usage.get()!;
   }
 
   async close(): Promise<void> {

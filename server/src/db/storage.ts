@@ -28,6 +28,11 @@ export type ReceiptOutcome =
   | { id: number; token: string; outcome: 'missing' }
   | { id: number; token: string; outcome: 'error'; error: string };
 
+export interface Usage {
+  rules: number;
+  devices: number;
+}
+
 /** The error code by which the push service says a token is dead. */
 export const DEVICE_NOT_REGISTERED = 'DeviceNotRegistered';
 
@@ -69,6 +74,12 @@ export interface Storage {
 
   /** Fails unless the database would take a write now. */
   checkHealth(): Promise<void>;
+  /** The rules stored and the devices registered for push, for the metrics. */
+  countUsage(): Promise<Usage>;
 
   close(): Promise<void>;
 }
+
+/** The same text on both engines; counts come back as numbers (see pg_pool's BIGINT parser). */
+export const USAGE_SQL = `SELECT (SELECT count(*) FROM rules) AS rules,
+  (SELECT count(*) FROM devices WHERE token IS NOT NULL) AS devices`;

@@ -1,6 +1,7 @@
 import type { ExpoPushMessage, ExpoPushTicket } from 'expo-server-sdk';
 
 import type { OutgoingPush, Storage, TicketOutcome } from '../db/storage';
+import type { PushCounts } from '../metrics';
 import { statusOf, type PushService } from './push_service';
 import { redactPushTokens } from './redact';
 import { fetchDueReceipts } from './receipts';
@@ -20,6 +21,7 @@ export interface DispatcherOptions {
   receiptDelayMs: number;
   timers: Timers;
   log: DispatcherLog;
+  counts?: PushCounts;
 }
 
 /** The SDK's chunk: the most messages one request may carry. */
@@ -154,10 +156,11 @@ export class Dispatcher {
         false,
       );
     }
-    await storage.recordTickets(
-      outcomes.filter((outcome) => outcome.ok || outcome.error !== RATE_EXCEEDED),
-      timers.now() + this.options.receiptDelayMs,
-    );
+    const recorded = outcomes.filter((outcome) => outcome.ok || outcome.error !== RATE_EXCEEDED);
+    await storage.recordTickets(recorded, timers.now() + this.options.receiptDelayMs);
+    const accepted = recorded.filter((outcome) => outcome.ok).length;
+    this.options.counts?.sent(accepted);
+    this.options.counts?.failed(recorded.length - accepted);
     log.info({ count: chunk.length, sent: outcomes.length - slower.length }, 'push chunk sent');
   }
 

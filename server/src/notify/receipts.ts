@@ -1,4 +1,5 @@
 import type { ReceiptOutcome, Storage } from '../db/storage';
+import type { PushCounts } from '../metrics';
 import type { PushService } from './push_service';
 import { redactPushTokens } from './redact';
 import type { Timers } from './timers';
@@ -12,6 +13,7 @@ interface ReceiptOptions {
   receiptDelayMs: number;
   timers: Timers;
   log: { warn(object: object, message: string): void };
+  counts?: PushCounts;
 }
 
 /**
@@ -42,5 +44,6 @@ export async function fetchDueReceipts(options: ReceiptOptions): Promise<boolean
     return { id, token, outcome: 'error', error: receipt.details?.error ?? 'Unknown' };
   });
   await storage.recordReceipts(outcomes, retryAt);
+  options.counts?.failed(outcomes.filter(({ outcome }) => outcome === 'error').length);
   return due.length === RECEIPT_CHUNK_SIZE;
 }

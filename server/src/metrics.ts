@@ -1,0 +1,100 @@
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+
+import type { Storage } from './db/storage';
+
+/** What the dispatcher reports of the push service's answers. */
+export interface PushCounts {
+  /** Accepted by the push service, with a ticket. */
+  sent(count: number): void;
+  /** Refused by the push service, in its ticket or its receipt. */
+  failed(count: number): void;
+}
+
+type RequestLabels = 'route' | 'method' | 'status';
+
+// From a loopback round trip (under a millisecond) to a client's patience.
+const LATENCY_BUCKETS_S = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5];
+/** The route label of requests that matched no route, so that stray paths add no series. */
+export const UNMATCHED_ROUTE = 'unmatched';
+
+/**
+ * One server's metrics in its own registry (several servers may share a process in tests). The
+ * rule and device counts are read from the database at each scrape: with several instances on
+ * one database, every instance reports the same totals.
+ */
+export class ServerMetrics implements PushCounts {
+  readonly registry = new Registry();
+  private readonly requests: Counter<RequestLabels>;
+  private readonly latency: Histogram<RequestLabels>;
+  private readonly pushesSent: Counter;
+  private readonly pushesFailed: Counter;
+
+  constructor(storage: Storage) {
+    const registers = [this.registry];
+    this.requests = new Counter({
+      name: 'quovel_http_requests_total',
+      help: 'HTTP requests answered, by route, method and status.',
+      labelNames: ['route', 'method', 'status'],
+      registers,
+    });
+    this.latency = new Histogram({
+      name: 'quovel_http_request_duration_seconds',
+      help: 'Time from a request’s arrival to its answer, by route, method and status.',
+      labelNames: ['route', 'method', 'status'],
+      buckets: LATENCY_BUCKETS_S,
+      registers,
+    });
+    this.pushesSent = new Counter({
+      name: 'quovel_notifications_sent_total',
+      help: 'Notifications accepted by the push service.',
+      registers,
+    });
+    this.pushesFailed = new Counter({
+      name: 'quovel_notifications_failed_total',
+      help: 'Notifications refused by the push service, in its ticket or its receipt.',
+      registers,
+    });
+    const usage = new UsageReading(storage);
+    for (const [name, help, key] of [
+      ['quovel_rules', 'Notification rules stored.', 'rules'],
+      ['quovel_devices', 'Devices registered for push notifications.', 'devices'],
+    ] as const) {
+      new Gauge({
+        name,
+        help,
+        registers,
+        async collect() {
+          this.set((await usage.read())[key]);
+        },
+      });
+    }
+  }
+
+  observeRequest(route: string, method: string, status: number, seconds: number): void {
+    const labels = { route, method, status: String(status) };
+    this.requests.inc(labels);
+    this.latency.observe(labels, seconds);
+  }
+
+  sent(count: number): void {
+    if (count > 0) this.pushesSent.inc(count);
+  }
+
+  failed(count: number): void {
+    if (count > 0) this.pushesFailed.inc(count);
+  }
+}
+
+/** One database read per scrape for both gauges. */
+class UsageReading {
+  private pending: Promise<{ rules: number; devices: number }> | undefined;
+
+  constructor(private readonly storage: Storage) {}
+
+  read(): Promise<{ rules: number; devices: number }> {
+    this.pending ??= this.storage.countUsage().finally(() => {
+      this.pending = undefined;
+    });
+    return this.pending;
+  }
+}
