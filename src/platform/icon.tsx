@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
-type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { ICON_PATHS, type IconName } from './icon_paths';
 
 export interface IconProps {
   name: string;
@@ -13,34 +12,40 @@ export interface IconProps {
   testID?: string;
 }
 
-/** The UI kit's icon drawing, hidden from assistive technology: every icon of the app sits
- *  beside a text or inside a control that carries the name. */
-export function DecorativeIcon({
-  name,
-  color,
-  size,
-  direction,
-  allowFontScaling,
-  testID,
-}: IconProps) {
+function isIconName(name: string): name is IconName {
+  return Object.hasOwn(ICON_PATHS, name);
+}
+
+/** The path of a known icon. An unknown name is a programming error: it throws while developing
+ *  and testing; a release build reports it on the console and draws an empty square. */
+export function iconPath(name: string): string | null {
+  if (isIconName(name)) return ICON_PATHS[name];
+  const message = `No path for the icon "${name}": add it to src/platform/icon_paths.ts`;
+  if (__DEV__) throw new Error(message);
+  console.error(message);
+  return null;
+}
+
+/** The UI kit's icon drawing, from SVG paths rather than an icon font, hidden from assistive
+ *  technology: every icon of the app sits beside a text or inside a control that carries the
+ *  name. */
+export function DecorativeIcon({ name, color, size, direction, testID }: IconProps) {
+  const path = iconPath(name);
   return (
-    <MaterialCommunityIcons
-      name={name as GlyphName}
-      color={color}
-      size={size}
-      allowFontScaling={allowFontScaling}
+    <View
       testID={testID}
-      style={[
-        { transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size },
-        styles.icon,
-      ]}
+      style={{ width: size, height: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }}
       pointerEvents="none"
-      selectable={false}
       aria-hidden
-    />
+    >
+      {path === null ? null : (
+        <Svg width={size} height={size} viewBox="0 0 24 24">
+          <Path d={path} fill={color} />
+        </Svg>
+      )}
+    </View>
   );
 }
 
-const styles = StyleSheet.create({
-  icon: { backgroundColor: 'transparent' },
-});
+/** The UI kit's settings that make it draw every named icon with `DecorativeIcon`. */
+export const KIT_SETTINGS = { icon: DecorativeIcon };

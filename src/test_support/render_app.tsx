@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { TabIndex } from '../app/global/routes/navigation_types';
 import { appStateProvider } from '../app/global/state/state';
 import { MessageHost } from '../app/layouts/message_host';
+import { KIT_SETTINGS } from '../platform/icon';
 import { AppFrame } from '../views/home/app_frame';
 
 /** The real app frame with a dashboard on `initialTab` as its first page (no splash), after
@@ -18,11 +19,11 @@ export function renderApp(options: { initialTab: TabIndex }): RenderResult {
   );
 }
 
-/** A bare element inside the UI kit's provider (which holds a portal host) and the message
- *  host. */
+/** A bare element inside the UI kit's provider (which holds a portal host), with the app's icons,
+ *  and the message host. */
 export function renderWithProviders(ui: ReactElement): RenderResult {
   return render(
-    <PaperProvider>
+    <PaperProvider settings={KIT_SETTINGS}>
       {ui}
       <MessageHost />
     </PaperProvider>,

@@ -11,7 +11,7 @@ function field(props: Partial<CustomTextFieldProps>) {
       label="Département"
       isValid
       enabled={false}
-      trailingIcon="chevron-down"
+      trailingIcon="menu-down"
       {...props}
     />,
   );

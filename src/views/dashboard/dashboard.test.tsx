@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
 import { boxStore } from '../../app/global/box_store';
 import { overrideAppConfig } from '../../app/global/config/config';
@@ -99,11 +100,13 @@ test('the bar: 0.075 of the screen high, icon 22 above the label, the selected t
   );
   const looks = screen.getAllByRole('tab').map((tab) => {
     const label = within(tab).getByText(String(tab.props.accessibilityLabel));
-    const icon = within(tab)
-      .UNSAFE_getAllByType(Text)
-      .find((text) => text.props.children !== tab.props.accessibilityLabel);
+    const icon = within(tab).UNSAFE_getByType(Svg);
     const { color, fontSize } = StyleSheet.flatten(label.props.style);
-    return { color, fontSize, icon: StyleSheet.flatten(icon?.props.style) };
+    return {
+      color,
+      fontSize,
+      icon: { size: icon.props.width, color: within(tab).UNSAFE_getByType(Path).props.fill },
+    };
   });
   expect(looks.map(({ color, fontSize }) => ({ color, fontSize }))).toEqual([
     { color: '#9E9E9E', fontSize: 11 },
@@ -112,7 +115,7 @@ test('the bar: 0.075 of the screen high, icon 22 above the label, the selected t
     { color: '#9E9E9E', fontSize: 11 },
   ]);
   for (const [index, { icon }] of looks.entries()) {
-    expect(icon).toMatchObject({ fontSize: 22, color: index === 2 ? '#2196F3' : '#9E9E9E' });
+    expect(icon).toEqual({ size: 22, color: index === 2 ? '#2196F3' : '#9E9E9E' });
   }
   await waitFor(() => expect(ruleFetches()).toBe(1));
 });

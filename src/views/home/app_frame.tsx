@@ -9,11 +9,10 @@ import { GlobalRoutes } from '../../app/global/routes/global_routes';
 import type { StackParamList } from '../../app/global/routes/navigation_types';
 import { texts } from '../../app/global/texts';
 import { MessageHost } from '../../app/layouts/message_host';
-import { DecorativeIcon } from '../../platform/icon';
+import { KIT_SETTINGS } from '../../platform/icon';
 
 const Stack = createNativeStackNavigator<StackParamList>();
 
-const KIT_SETTINGS = { icon: DecorativeIcon };
 // The browser tab shows the app's name whichever page is open.
 const DOCUMENT_TITLE = { formatter: () => texts.appName };
 
