@@ -16,7 +16,7 @@ import { backendAccepted } from '../../../app/service/api/backend_accepted';
 import { readCatalogue, readRuleList, type RuleItem } from '../../../app/service/api/readers';
 import { ServiceDepartment } from '../../../app/service/api/service_department';
 import { ServiceSchedule } from '../../../app/service/api/service_schedule';
-import { DatePicker } from '../../../platform/date_picker';
+import { DatePicker } from '../../../platform/lazy_date_picker';
 import { planModification, sendModification } from './dashboard_page_actions';
 import {
   codesUpdated,

@@ -10,7 +10,7 @@ import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
 import { TappableField } from '../../../app/layouts/tappable_field';
 import { shortDateText } from '../../../app/modules/date_formate';
 import { EARLIEST_PICKABLE_DATE, LATEST_PICKABLE_DATE } from '../../../app/modules/date_range';
-import { DatePicker } from '../../../platform/date_picker';
+import { DatePicker } from '../../../platform/lazy_date_picker';
 import { chosenDepartment, chosenService } from '../summary/chosen_request';
 import { useTermsCheck } from './use_terms_check';
 
