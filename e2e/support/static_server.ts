@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import path from 'node:path';
+import { createGzip } from 'node:zlib';
 
 import { listenOnLoopback } from '../../src/test_support/loopback_server';
 
@@ -26,6 +27,19 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
 };
 
+// Already compressed formats gain nothing from gzip.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ico', '.ttf']);
+
+/** Hashed bundles and assets: a new build gives new names, so they never change under a name. */
+const HASHED_PREFIX = '/_expo/static/';
+const HASHED_CACHING = 'public, max-age=31536000, immutable';
+/** Everything else, index.html first: checked again on every load, so a new build is seen. */
+const PAGE_CACHING = 'no-cache';
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  return /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+}
+
 /** The file under `root` that a URL path names, or null when it would leave `root`. */
 function fileFor(root: string, urlPath: string): string | null {
   let decoded: string;
@@ -46,7 +60,9 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-/** Serves a built single-page app from `root` on a free loopback port; unknown page paths get index.html. */
+/** Serves a built single-page app from `root` on a free loopback port, as production should:
+ *  gzip when the client takes it, hashed files cached for good. Unknown page paths get
+ *  index.html. */
 export async function serveStatic(root: string): Promise<StaticServer> {
   const base = path.resolve(root);
   const indexFile = path.join(base, 'index.html');
@@ -61,13 +77,17 @@ export async function serveStatic(root: string): Promise<StaticServer> {
         return;
       }
       const file = found && requested !== null ? requested : indexFile;
+      const extension = path.extname(file);
+      const compressible = COMPRESSIBLE.has(extension);
+      const gzip = compressible && acceptsGzip(req);
       res.writeHead(200, {
-        'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-store',
+        'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
+        'Cache-Control': found && urlPath.startsWith(HASHED_PREFIX) ? HASHED_CACHING : PAGE_CACHING,
+        ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+        ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
       });
-      createReadStream(file)
-        .on('error', () => res.destroy())
-        .pipe(res);
+      const body = createReadStream(file).on('error', () => res.destroy());
+      (gzip ? body.pipe(createGzip()) : body).pipe(res);
     })();
   });
   return listenOnLoopback(server);
