@@ -44,6 +44,18 @@ export function shortText(date: CalendarDay): string {
   return `${date.year}-${date.month + 1}-${date.day}`;
 }
 
+const DAY_NAME = new Intl.DateTimeFormat('fr-FR', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
+/** How the picker names a day button: "lundi 15 mars 2027". */
+export function dayName(date: CalendarDay): string {
+  return DAY_NAME.format(new Date(date.year, date.month, date.day));
+}
+
 function monthsBetween(from: CalendarDay, to: CalendarDay): number {
   return to.year * 12 + to.month - (from.year * 12 + from.month);
 }
@@ -67,7 +79,7 @@ export async function pickInCalendar(
       .filter({ visible: true })
       .waitFor();
   }
-  await button(page, String(target.day)).filter({ visible: true }).click();
+  await button(page, dayName(target)).filter({ visible: true }).click();
   await button(page, 'Enregistrer').click();
   await waitGone(page, 'Enregistrer');
 }

@@ -1,4 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
 
 import { renderWithProviders } from '../test_support/render_app';
 import { DatePicker, openingDate, pickedDay, withinRange } from './date_picker';
@@ -75,6 +76,50 @@ test.each([
   { name: 'the day after the latest', day: day(2050, 1, 1), within: false },
 ])('$name is within the range: $within', ({ day: picked, within }) => {
   expect(withinRange(picked, day(1970, 1, 1), day(2049, 12, 31))).toBe(within);
+});
+
+/** The calendar draws its months (the one shown and its two neighbours) once it knows its size,
+ *  which no layout pass gives in tests. */
+function layOutCalendar() {
+  const laidOut = screen
+    .UNSAFE_getAllByType(View)
+    .filter((view) => view.props.onLayout !== undefined);
+  for (const view of laidOut) {
+    fireEvent(view, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 480 } } });
+  }
+}
+
+const dayTestId = (date: Date) =>
+  `react-native-paper-dates-day-${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+
+// The calendar opens on the earliest date, the 5th of next month.
+const nextMonthDay = (dayOfMonth: number) => {
+  const today = new Date();
+  return new Date(today.getFullYear(), today.getMonth() + 1, dayOfMonth);
+};
+
+test.each([
+  { name: 'a day in the range is the one saved', pressed: 20, saved: 20 },
+  {
+    name: 'a day before the earliest is refused; the day shown chosen is saved',
+    pressed: 4,
+    saved: 5,
+  },
+])('$name', ({ pressed, saved }) => {
+  const confirmed: Date[] = [];
+  renderWithProviders(
+    <DatePicker
+      visible
+      earliest={nextMonthDay(5)}
+      latest={day(2049, 12, 31)}
+      onConfirm={(date) => confirmed.push(date)}
+      onDismiss={() => undefined}
+    />,
+  );
+  layOutCalendar();
+  fireEvent.press(screen.getByTestId(dayTestId(nextMonthDay(pressed))));
+  fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+  expect(confirmed).toEqual([nextMonthDay(saved)]);
 });
 
 test('a typed day before an earliest date at timestamp 0 is not confirmed; the calendar stays', () => {

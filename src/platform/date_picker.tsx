@@ -1,7 +1,8 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
 import { texts } from '../app/global/texts';
+import { useCalendarKeys } from './date_picker_keys';
 import { useDialogName } from './dialog_name';
 
 registerTranslation('fr', fr);
@@ -51,7 +52,12 @@ export function DatePicker({ visible, earliest, latest, onConfirm, onDismiss }: 
         : undefined,
     [visible, earliestMs, latestMs],
   );
+  // The calendar's own choice, which it does not expose: followed to name the chosen day.
+  // Kept with the opening it belongs to, so that each opening starts from its own date.
+  const [choice, setChoice] = useState<{ opening?: Date; date?: Date }>({});
+  const chosen = choice.opening === opening ? choice.date : opening;
   useDialogName(visible, texts.datePicker.title);
+  useCalendarKeys(visible, chosen, (day) => withinRange(day, earliest, latest));
   return (
     <DatePickerModal
       locale="fr"
@@ -60,6 +66,7 @@ export function DatePicker({ visible, earliest, latest, onConfirm, onDismiss }: 
       date={opening}
       validRange={{ startDate: earliest, endDate: latest }}
       startWeekOnMonday
+      onChange={({ date }) => setChoice({ opening, date })}
       onDismiss={onDismiss}
       onConfirm={({ date }) => {
         if (!date) return onDismiss();

@@ -94,3 +94,13 @@ export type FieldPressArea = (props: FieldPressAreaProps) => ReactElement;
 
 /** While `open`, names the date picker's dialog `label`: the calendar leaves it unnamed. */
 export type UseDialogName = (open: boolean, label: string) => void;
+
+/** While `open`, makes the date picker's calendar keyboard-operable: its hidden layers out of
+ *  reach, one tab stop for the days of the month shown (the `chosen` day where it is there),
+ *  arrow keys from day to day across months within what `allows`, and each day named by its
+ *  whole date with whether it is the chosen one. */
+export type UseCalendarKeys = (
+  open: boolean,
+  chosen: Date | undefined,
+  allows: (day: Date) => boolean,
+) => void;
