@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { PaperProvider } from 'react-native-paper';
 
@@ -13,6 +13,7 @@ import {
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test_support/loopback_server';
+import { containerByRole } from '../../test_support/roles';
 import { renderWithProviders } from '../../test_support/render_app';
 import { RequestDialogBox, type RequestDialogBoxProps } from './request_dialog_box';
 
@@ -455,5 +456,21 @@ describe('openings', () => {
     act(() => release());
     await waitFor(() => expect(appStateProvider.current().requestList?.data).toEqual(CATALOGUE));
     expect(screen.queryByText('Ain')).toBeNull();
+  });
+});
+
+describe('to a screen reader', () => {
+  it('is a modal dialog named by its title', () => {
+    openDialog(message);
+    expect(containerByRole('dialog', 'Titre').props['aria-modal']).toBe(true);
+  });
+
+  it('lists its items as a radio group named by its title, the marked item checked', async () => {
+    openDialog(department);
+    await settle('Ain');
+    const group = containerByRole('radiogroup', 'Titre');
+    fireEvent.press(within(group).getByRole('radio', { name: 'Aisne' }));
+    expect(within(group).getByRole('radio', { name: 'Aisne', checked: true })).toBeTruthy();
+    expect(within(group).getByRole('radio', { name: 'Ain', checked: false })).toBeTruthy();
   });
 });

@@ -17,6 +17,7 @@ import {
 import { pointAppAt } from '../../../test_support/app_settings';
 import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
 import { renderApp } from '../../../test_support/render_app';
+import { containerByRole, containersWithin } from '../../../test_support/roles';
 import type { HostElement } from './page_test_support';
 
 const COLUMN_TITLES = [
@@ -115,6 +116,29 @@ describe('against the reference backend', () => {
     );
     expect(style(rows()[2]!).borderBottomWidth).toBeGreaterThan(0);
     expect(style(rows()[0]!).borderBottomWidth).toBeUndefined();
+  });
+
+  it('is a table to a screen reader: named, a header row of column headers, a row of cells each', async () => {
+    pointAppAt(backend());
+    setDeviceIdSource(async () => 'recap-table-roles');
+    await createRule('recap-table-roles', 'naturalisation', '2030-01-10', '2030-02-20');
+    renderApp({ initialTab: 2 });
+    await shownTable();
+
+    const table = containerByRole('table', texts.recap.title);
+    expect(containersWithin(table, 'row')).toHaveLength(2);
+    expect(
+      containersWithin(table, 'columnheader').map((header) => cellTexts(header).join('')),
+    ).toEqual(COLUMN_TITLES);
+    expect(containersWithin(table, 'cell').map((cell) => cellTexts(cell).join(''))).toEqual([
+      'Ain',
+      'Naturalisation',
+      '2030-01-10',
+      '2030-02-20',
+    ]);
+    expect(screen.getAllByRole('header').map((heading) => cellTexts(heading).join(''))).toEqual([
+      texts.recap.title,
+    ]);
   });
 });
 

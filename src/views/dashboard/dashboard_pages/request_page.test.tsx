@@ -85,6 +85,22 @@ function showTab(label: string) {
 }
 
 describe('the form', () => {
+  it('has fields that are one control each, named by the label, valued by the text, hinted by the error', async () => {
+    await openForm();
+    await chooseInDialog(department, AIN);
+    tapField(dateStart);
+
+    expect(screen.getByRole('button', { name: department })).toHaveAccessibilityValue({
+      text: AIN,
+    });
+    const serviceField = screen.getByRole('button', { name: service });
+    expect(serviceField.props.accessibilityValue).toEqual({ text: '' });
+    expect(serviceField.props.accessibilityHint).toBe(texts.request.serviceRequired);
+    expect(
+      screen.getByRole('button', { name: department }).props.accessibilityHint,
+    ).toBeUndefined();
+  });
+
   it('shows its heading, four empty fields and an inactive VALIDER', async () => {
     await openForm();
     expect(
