@@ -1,11 +1,13 @@
-// Web build benchmark: bundle size beside an empty app with the same navigation and UI kit, and
-// the time a cold load takes to paint the dashboard, the two-second splash taken off.
+// Web build benchmark, served with gzip as in production: the first bundle's size and the bytes of
+// a cold load beside an empty app with the same navigation and UI kit, and the time a cold load
+// takes to paint the dashboard, the two-second splash taken off. It fails when the export holds an
+// icon font or the first bundle holds the date picker.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 
 import { startReferenceBackend } from '../../src/test_support/reference_backend';
 import { launchChromium } from '../support/chromium';
@@ -29,30 +31,105 @@ const WATCH_FOR_DASHBOARD = `
 `;
 
 interface Sizes {
-  jsRaw: number;
-  jsGzip: number;
+  /** The scripts index.html loads. */
+  firstRaw: number;
+  firstGzip: number;
+  /** The chunks loaded later, on demand. */
+  laterRaw: number;
   exportRaw: number;
 }
 
-async function totalBytes(dir: string): Promise<number> {
-  let total = 0;
+const FONT_FILE = /\.(ttf|otf|woff2?)$/;
+const ICON_FONT_LIMIT = 50_000;
+/** A test id only the date picker's code holds. */
+const DATE_PICKER_MARK = 'react-native-paper-dates-save';
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const files: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const file = path.join(dir, entry.name);
-    total += entry.isDirectory() ? await totalBytes(file) : (await stat(file)).size;
+    files.push(...(entry.isDirectory() ? await filesUnder(file) : [file]));
   }
-  return total;
+  return files;
+}
+
+async function firstBundleNames(outputDir: string): Promise<Set<string>> {
+  const html = await readFile(path.join(outputDir, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/<script src="[^"]*\/([^/"]+\.js)"/g)].map((m) => m[1] ?? ''));
 }
 
 async function sizesOf(outputDir: string): Promise<Sizes> {
-  let jsRaw = 0;
-  let jsGzip = 0;
+  const first = await firstBundleNames(outputDir);
+  const sizes: Sizes = { firstRaw: 0, firstGzip: 0, laterRaw: 0, exportRaw: 0 };
   for (const file of await bundleFiles(outputDir)) {
     const bytes = await readFile(file);
-    jsRaw += bytes.length;
-    jsGzip += gzipSync(bytes).length;
+    if (first.has(path.basename(file))) {
+      sizes.firstRaw += bytes.length;
+      sizes.firstGzip += gzipSync(bytes).length;
+    } else {
+      sizes.laterRaw += bytes.length;
+    }
   }
-  return { jsRaw, jsGzip, exportRaw: await totalBytes(outputDir) };
+  for (const file of await filesUnder(outputDir)) sizes.exportRaw += (await stat(file)).size;
+  return sizes;
 }
+
+/** No icon font worth the name ships, and the date picker waits for its first use. */
+async function checkExport(outputDir: string): Promise<void> {
+  for (const file of await filesUnder(outputDir)) {
+    const { size } = await stat(file);
+    if (FONT_FILE.test(file) && size > ICON_FONT_LIMIT) {
+      throw new Error(`the web export holds a font of ${size} bytes: ${file}`);
+    }
+  }
+  const first = await firstBundleNames(outputDir);
+  let pickerChunks = 0;
+  for (const file of await bundleFiles(outputDir)) {
+    if (!(await readFile(file, 'utf8')).includes(DATE_PICKER_MARK)) continue;
+    if (first.has(path.basename(file))) throw new Error(`the first bundle holds the date picker`);
+    pickerChunks += 1;
+  }
+  if (pickerChunks !== 1) throw new Error(`the date picker is in ${pickerChunks} chunks, not 1`);
+}
+
+interface LoadBytes {
+  /** Response bodies as the page reads them. */
+  raw: number;
+  /** Response bodies as sent over the network (gzip where the server compressed). */
+  sent: number;
+}
+
+/** Bytes the browser fetched on a cold load, from its network events, until `ready` holds and
+ *  the network has been idle. */
+async function coldLoadBytes(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<unknown>,
+): Promise<LoadBytes> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const counted: Promise<void>[] = [];
+    const bytes: LoadBytes = { raw: 0, sent: 0 };
+    const count = async (request: Request): Promise<void> => {
+      const body = await (await request.response())?.body();
+      bytes.raw += body?.length ?? 0;
+      bytes.sent += (await request.sizes()).responseBodySize;
+    };
+    page.on('requestfinished', (request) => counted.push(count(request)));
+    await page.goto(url);
+    await ready(page);
+    await page.waitForLoadState('networkidle');
+    await Promise.all(counted);
+    return bytes;
+  } finally {
+    await context.close();
+  }
+}
+
+const dashboardShown = (page: Page) =>
+  page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
+const pageLoaded = (page: Page) => page.waitForLoadState('load');
 
 /** ms since navigation start of the first frame that holds the dashboard's tab bar, from a
  *  fresh profile (nothing cached, no stored box). */
@@ -112,6 +189,7 @@ async function main(): Promise<void> {
     const settings = { backendUrl: backend.url, apiToken: backend.token, pushAppId: randomUUID() };
     await exportWeb(REPO_ROOT, appDir, settings);
     await exportWeb(EMPTY_APP_DIR, emptyDir);
+    await checkExport(appDir);
     const app = await sizesOf(appDir);
     const empty = await sizesOf(emptyDir);
 
@@ -121,26 +199,32 @@ async function main(): Promise<void> {
     stops.push(() => emptySite.close());
     const browser = await launchChromium();
     stops.push(() => browser.close());
+    const appLoad = await coldLoadBytes(browser, appSite.url, dashboardShown);
+    const emptyLoad = await coldLoadBytes(browser, emptySite.url, pageLoaded);
     const appFirstPaint = await median(COLD_LOADS, () => firstPaintMs(browser, appSite.url));
     const emptyFirstPaint = await median(COLD_LOADS, () => firstPaintMs(browser, emptySite.url));
     const dashboard = await median(COLD_LOADS, () => dashboardPaintMs(browser, appSite.url));
 
+    const row = (sizes: Sizes, load: LoadBytes, firstPaint: number) => ({
+      'first JS raw': kib(sizes.firstRaw),
+      'first JS gzip': kib(sizes.firstGzip),
+      'JS on demand': kib(sizes.laterRaw),
+      'whole export': kib(sizes.exportRaw),
+      'cold load raw': kib(load.raw),
+      'cold load sent': kib(load.sent),
+      'first paint': `${firstPaint.toFixed(0)} ms`,
+    });
     console.table({
-      Quovel: {
-        'JS raw': kib(app.jsRaw),
-        'JS gzip': kib(app.jsGzip),
-        'whole export': kib(app.exportRaw),
-        'first paint': `${appFirstPaint.toFixed(0)} ms`,
-      },
-      'empty app, same kit': {
-        'JS raw': kib(empty.jsRaw),
-        'JS gzip': kib(empty.jsGzip),
-        'whole export': kib(empty.exportRaw),
-        'first paint': `${emptyFirstPaint.toFixed(0)} ms`,
-      },
+      Quovel: row(app, appLoad, appFirstPaint),
+      'empty app, same kit': row(empty, emptyLoad, emptyFirstPaint),
     });
     console.log(
-      `Quovel's own code and extra packages: ${kib(app.jsRaw - empty.jsRaw)} raw, ${kib(app.jsGzip - empty.jsGzip)} gzip`,
+      `Quovel's cold load to the dashboard, served with gzip: ${appLoad.sent} bytes sent ` +
+        `(${appLoad.raw} unpacked); the empty app's: ${emptyLoad.sent} (${emptyLoad.raw})`,
+    );
+    console.log(
+      `first bundle JS gzip: ${app.firstGzip} bytes, ` +
+        `${(app.firstGzip / empty.firstGzip).toFixed(3)}× the empty app's ${empty.firstGzip}`,
     );
     console.log(
       `navigation start to the dashboard's first paint, minus the ${SPLASH_MS} ms splash: ` +
