@@ -2,6 +2,7 @@ import type { Journey } from '../support/journey';
 import { backendDown } from './backend_down';
 import { existingRequest } from './existing_request';
 import { firstStart } from './first_start';
+import { keyboardOnly } from './keyboard_only';
 import { newRequest } from './new_request';
 import { secondTab } from './second_tab';
 
@@ -10,6 +11,7 @@ export const journeys: readonly Journey[] = [
   firstStart,
   newRequest,
   existingRequest,
+  keyboardOnly,
   secondTab,
   backendDown,
 ];

@@ -1,0 +1,161 @@
+import { idNotifOf, isoDay, storedRules } from '../support/backend_rules';
+import { dayName, pageToday, shortText, type CalendarDay } from '../support/calendar';
+import type { Journey, JourneyContext } from '../support/journey';
+import { activate, checkFocused, focused, pressUntilFocused, tabCycle } from '../support/keyboard';
+import { fieldText, recapRows } from '../support/request_flow';
+import { check, checkSelectedTab, openApp, tab, waitGone, waitShown } from '../support/ui';
+
+type Screen = JourneyContext['screen'];
+
+function daysAfter(from: CalendarDay, days: number): CalendarDay {
+  const date = new Date(from.year, from.month, from.day + days);
+  return { year: date.getFullYear(), month: date.getMonth(), day: date.getDate() };
+}
+
+/** Opens a selection dialog from its field, moves to `item` with the arrow keys, marks it with
+ *  Space and confirms with "OK". */
+async function chooseByKeys(
+  page: JourneyContext['page'],
+  field: string,
+  title: string,
+  item: string,
+): Promise<void> {
+  await activate(page, field);
+  await waitShown(page, title);
+  await page.getByRole('radio').first().waitFor();
+  // The list is one tab stop; the arrows walk it.
+  await pressUntilFocused(page, 'Tab', (await page.getByRole('radio').first().innerText()).trim());
+  if ((await focused(page)).name !== item) await pressUntilFocused(page, 'ArrowDown', item);
+  await page.keyboard.press(' ');
+  await activate(page, 'OK');
+  await waitGone(page, 'CANCEL');
+  await checkFocused(page, field);
+  const text = await fieldText(page, field);
+  check(text === item, `the field "${field}" reads "${text}", expected "${item}"`);
+}
+
+/** In the open picker, which shows `from` chosen: from the day grid's one tab stop to `to` with
+ *  the arrow keys (a week down, then day by day), Enter on it, then "Enregistrer". */
+async function pickByKeys(
+  page: JourneyContext['page'],
+  from: CalendarDay,
+  to: CalendarDay,
+  screen: Screen,
+  shot: string,
+): Promise<void> {
+  await pressUntilFocused(page, 'Tab', dayName(from));
+  const days = Math.round(
+    (new Date(to.year, to.month, to.day).getTime() -
+      new Date(from.year, from.month, from.day).getTime()) /
+      86_400_000,
+  );
+  check(days >= 0, 'the journey only moves the picker forward');
+  for (let week = 0; week < Math.floor(days / 7); week += 1) await page.keyboard.press('ArrowDown');
+  for (let day = 0; day < days % 7; day += 1) await page.keyboard.press('ArrowRight');
+  await checkFocused(page, dayName(to));
+  await page.keyboard.press('Enter');
+  await screen(shot);
+  await activate(page, 'Enregistrer');
+  await waitGone(page, 'Enregistrer');
+}
+
+export const keyboardOnly: Journey = {
+  title:
+    'Keyboard only: terms, a request through the date picker, found in "Recap", switched off on "Tableau bord"',
+  slug: '5-keyboard-only',
+  async run({ page, appUrl, backend, screen }) {
+    await openApp(page, appUrl);
+    // The tab bar is one tab stop, on the tab shown; the arrows move, Enter opens.
+    await pressUntilFocused(page, 'Tab', 'Accueil');
+    await page.keyboard.press('ArrowRight');
+    await checkFocused(page, 'Demande');
+    await page.keyboard.press('Enter');
+    await waitShown(page, 'A lire attentivement');
+    await screen('terms');
+    await activate(page, "J'ACCEPTE");
+    await waitGone(page, 'A lire attentivement');
+
+    await chooseByKeys(page, 'Département', 'Département', 'Ain');
+    await chooseByKeys(page, 'Service', 'Service', 'Titre de séjour - première demande');
+
+    const today = await pageToday(page);
+    // A week and two days on: the arrows may have to cross into the next month.
+    const opensOn = daysAfter(today, 9);
+    await activate(page, 'Date début');
+    await waitShown(page, 'Enregistrer');
+    const stops = await tabCycle(page);
+    check(
+      stops.filter((name) => name === dayName(today)).length === 1 && stops.length < 12,
+      `the picker has ${stops.length} tab stops: ${stops.join(' | ')}`,
+    );
+    await pickByKeys(page, today, opensOn, screen, 'start-date-picker');
+    check(
+      (await fieldText(page, 'Date début')) === shortText(opensOn),
+      `"Date début" reads "${await fieldText(page, 'Date début')}", expected ${shortText(opensOn)}`,
+    );
+
+    // Escape closes the picker as a tap outside does, and the focus comes back to its field.
+    await activate(page, 'Date fin');
+    await waitShown(page, 'Enregistrer');
+    await page.keyboard.press('Escape');
+    await waitGone(page, 'Enregistrer');
+    await checkFocused(page, 'Date fin');
+    await page.keyboard.press('Enter');
+    await waitShown(page, 'Enregistrer');
+    const closesOn = daysAfter(opensOn, 3);
+    await pickByKeys(page, opensOn, closesOn, screen, 'end-date-picker');
+    await screen('request-form-filled');
+
+    await activate(page, 'VALIDER');
+    await waitShown(page, 'Récapitulatif de la demande');
+    await screen('summary');
+    const posted = page.waitForRequest(
+      (sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/notification-rules/',
+    );
+    await activate(page, 'ENVOYER LA DEMANDE');
+    await waitShown(page, 'Demande enregistrée');
+    const deviceId = idNotifOf((await posted).postData());
+    await activate(page, 'OK');
+    await waitShown(page, 'Mes Demandes');
+    await tab(page, 'Recap').waitFor();
+    await page.getByTestId('recap-row-0').waitFor();
+    const rows = await recapRows(page);
+    check(
+      rows.length === 1 &&
+        rows[0]?.[2] === `${isoDay(opensOn)}T00:00:00.000Z` &&
+        rows[0]?.[3] === `${isoDay(closesOn)}T00:00:00.000Z`,
+      `"Recap" shows ${JSON.stringify(rows)}`,
+    );
+    await screen('recap');
+
+    await pressUntilFocused(page, 'Tab', 'Recap');
+    await page.keyboard.press('ArrowRight');
+    await checkFocused(page, 'Tableau bord');
+    await page.keyboard.press('Enter');
+    await checkSelectedTab(page, 'Tableau bord');
+    const [rule] = await storedRules(backend, deviceId);
+    check(rule !== undefined, 'the backend holds no rule for this device');
+    await chooseByKeys(
+      page,
+      'Veuillez saisir un rdv',
+      'Schedules',
+      `${rule.department} / ${rule.service}`,
+    );
+    await waitShown(page, 'état de la demande : active');
+    await activate(page, 'DÉSACTIVER LE RDV');
+    const message = 'Vous ne recevrez plus de notifications pour cette demande';
+    await waitShown(page, message);
+    await screen('switch-off-dialog');
+    const switched = page.waitForResponse(
+      (answer) =>
+        answer.request().method() === 'PUT' && new URL(answer.url()).pathname.endsWith('/toggle'),
+    );
+    await activate(page, 'OK');
+    check((await switched).ok(), 'the backend refused the switch');
+    await waitGone(page, message);
+    await checkSelectedTab(page, 'Tableau bord');
+    const [after] = await storedRules(backend, deviceId);
+    check(after?.state !== rule.state, `the rule's state stayed "${rule.state}"`);
+    await screen('switched-off');
+  },
+};
