@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import type { ReferenceBackend } from '../../src/test_support/reference_backend';
+import { checkAccessibility } from './axe';
 
 // A setting, so that two runs side by side keep their screenshots apart.
 export const ARTIFACTS_DIR =
@@ -19,7 +20,8 @@ export interface JourneyContext {
   /** Where the web build is served, no trailing slash. */
   readonly appUrl: string;
   readonly backend: ReferenceBackend;
-  /** Saves what the user sees now as e2e/artifacts/<journey>-<nn>-<name>.png. */
+  /** Saves what the user sees now as e2e/artifacts/<journey>-<nn>-<name>.png, and fails when
+   *  axe finds a critical or serious violation on it (its report beside, as .axe.json). */
   screen(name: string): Promise<void>;
 }
 
@@ -90,8 +92,9 @@ export async function runJourney(
   let screenCount = 0;
   const screen = async (name: string): Promise<void> => {
     screenCount += 1;
-    const file = `${journey.slug}-${String(screenCount).padStart(2, '0')}-${name}.png`;
-    await writeFile(path.join(ARTIFACTS_DIR, file), await settledScreenshot(page));
+    const file = `${journey.slug}-${String(screenCount).padStart(2, '0')}-${name}`;
+    await writeFile(path.join(ARTIFACTS_DIR, `${file}.png`), await settledScreenshot(page));
+    await checkAccessibility(page, path.join(ARTIFACTS_DIR, `${file}.axe.json`));
   };
   let failure: string | undefined;
   try {
@@ -102,7 +105,10 @@ export async function runJourney(
     );
   } catch (error) {
     failure = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    await screen('failure').catch(() => undefined);
+    // The picture of a failure, whatever axe says of it.
+    await settledScreenshot(page)
+      .then((shot) => writeFile(path.join(ARTIFACTS_DIR, `${journey.slug}-failure.png`), shot))
+      .catch(() => undefined);
   } finally {
     await context.close().catch(() => undefined);
   }
