@@ -4,9 +4,12 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
+import { createPgDatabase, describeOnPostgres } from '../test_support/engines';
 import { detailOf, JSON_AUTH, makeTestServer, ruleJson } from '../test_support/server_fixtures';
 import { DatabaseOpenError } from './db/database';
+import type { RuleItem } from './rules/rule_types';
 
 let dir: string;
 let file: string;
@@ -83,4 +86,47 @@ it.each([
   const opening = makeTestServer({ databasePath: file });
   await expect(opening).rejects.toBeInstanceOf(DatabaseOpenError);
   await expect(opening).rejects.toThrow(file);
+});
+
+describeOnPostgres('PostgreSQL with another session holding a lock', () => {
+  let outside: pg.Client | undefined;
+
+  afterEach(async () => {
+    await outside?.end();
+    outside = undefined;
+  });
+
+  const change = (server: FastifyInstance, rule: RuleItem) =>
+    server.inject({
+      method: 'PUT',
+      url: `/notification-rules/${rule.id}/`,
+      headers: JSON_AUTH,
+      payload: ruleJson({ idNotif: String(rule.id), dateDebut: '2024-03-08' }),
+    });
+
+  // The outside session's statement runs once the server holds a rule; the rule's id is its $1.
+  it.each([
+    ['the rules table', 'LOCK TABLE rules IN EXCLUSIVE MODE', create],
+    ['the rule’s row', 'SELECT 1 FROM rules WHERE id = $1 FOR UPDATE', change],
+  ])(
+    'answers 503 within its lock time-out while it holds %s, then serves again',
+    async (_, lock, write) => {
+      const databaseUrl = await createPgDatabase();
+      app = await makeTestServer({ databaseUrl, limits: { databaseBusyTimeoutMs: 50 } });
+      const rule: RuleItem = (await create(app)).json();
+      outside = new pg.Client({ connectionString: databaseUrl });
+      await outside.connect();
+      await outside.query('BEGIN');
+      await outside.query(lock, lock.includes('$1') ? [rule.id] : []);
+
+      const startedAt = Date.now();
+      const refused = await write(app, rule);
+      expect(Date.now() - startedAt).toBeLessThan(1_000);
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers['retry-after']).toBe('1');
+      expect(detailOf(refused)).toMatch(/^Base de données occupée/);
+      await outside.query('COMMIT');
+      expect((await write(app, rule)).statusCode).toBeLessThan(300);
+    },
+  );
 });

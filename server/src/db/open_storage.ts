@@ -23,5 +23,6 @@ export function openStorage(choice: StorageChoice): Promise<Storage> {
     now,
     claimLeaseMs,
     maxRulesPerDevice: sqlite.maxRulesPerDevice,
+    busyTimeoutMs: sqlite.busyTimeoutMs,
   });
 }

@@ -5,6 +5,7 @@ const MIGRATION = 1;
 const DEVICE = 2;
 const SERVICE = 3;
 const TOKEN = 4;
+const RULE = 5;
 
 /** Held for a session while the schema is brought up to date. */
 export const MIGRATION_LOCK: [number, number] = [MIGRATION, 0];
@@ -14,7 +15,7 @@ export const MIGRATION_LOCK: [number, number] = [MIGRATION, 0];
  * true until the commit. Held until the end of the transaction.
  */
 export async function lockDevice(client: PgClient, deviceId: string): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [DEVICE, deviceId]);
+  await waitInTurn(client, DEVICE, deviceId);
 }
 
 /**
@@ -27,13 +28,30 @@ export async function lockService(
   departmentCode: string,
   serviceCode: string,
 ): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
-    SERVICE,
-    `${departmentCode}/${serviceCode}`,
-  ]);
+  await waitInTurn(client, SERVICE, `${departmentCode}/${serviceCode}`);
+}
+
+/**
+ * Serialises the writes to one rule (a change, a switch, its deletion), so that a burst of them
+ * queues here instead of on the row's lock, which stays for outside sessions to be timed out on.
+ */
+export async function lockRule(client: PgClient, id: number): Promise<void> {
+  await waitInTurn(client, RULE, String(id));
 }
 
 /** Serialises registrations of one push token, which moves between devices. */
 export async function lockToken(client: PgClient, token: string): Promise<void> {
-  await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [TOKEN, token]);
+  await waitInTurn(client, TOKEN, token);
+}
+
+/**
+ * Takes a transaction's advisory lock without the session's lock_timeout: these locks are the
+ * server's own queues, held only for one short transaction each, and a burst at one device or
+ * service must wait its turn rather than be answered "busy". The time-out is back for the rest
+ * of the transaction, where an outside session's lock on a row or table still turns into a 503.
+ */
+async function waitInTurn(client: PgClient, kind: number, key: string): Promise<void> {
+  await client.query('SET LOCAL lock_timeout = 0');
+  await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [kind, key]);
+  await client.query('SET LOCAL lock_timeout TO DEFAULT');
 }

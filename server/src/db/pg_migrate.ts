@@ -9,6 +9,8 @@ import { MIGRATION_LOCK } from './pg_locks';
 export async function migratePg(pool: Pool): Promise<void> {
   const client = await pool.connect();
   try {
+    // Another instance may hold the lock for a whole migration: wait for it, unlike a request.
+    await client.query('SET lock_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1, $2)', MIGRATION_LOCK);
     try {
       await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
@@ -32,6 +34,7 @@ export async function migratePg(pool: Pool): Promise<void> {
       }
     } finally {
       await client.query('SELECT pg_advisory_unlock($1, $2)', MIGRATION_LOCK);
+      await client.query('RESET lock_timeout');
     }
   } finally {
     client.release();

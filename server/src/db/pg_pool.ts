@@ -15,9 +15,18 @@ const types: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-/** A connection pool for the server's database; `connectionString` is a `postgres://` URL. */
-export function createPool(connectionString: string, max = 10): Pool {
-  const pool = new pg.Pool({ connectionString, max, types });
+/**
+ * A connection pool for the server's database; `connectionString` is a `postgres://` URL. A
+ * statement that waits `lockTimeoutMs` for a lock fails with lock_not_available, which the API
+ * answers 503, rather than holding its request (PostgreSQL's 0 would wait for ever).
+ */
+export function createPool(connectionString: string, lockTimeoutMs: number, max = 10): Pool {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    types,
+    lock_timeout: Math.max(1, lockTimeoutMs),
+  });
   // An idle connection that breaks (the server restarted) leaves the pool by itself; without a
   // listener its error would end the process.
   pool.on('error', () => undefined);

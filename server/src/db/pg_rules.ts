@@ -6,7 +6,7 @@ import {
   type RuleContent,
   type RuleItem,
 } from '../rules/rule_types';
-import { lockDevice } from './pg_locks';
+import { lockDevice, lockRule } from './pg_locks';
 import type { PgClient, Pool } from './pg_pool';
 import type { PgQueue } from './pg_queue';
 
@@ -66,7 +66,7 @@ export class PgRules {
 
   /**
    * Replaces the rule's content, at most MAX_CHANGES times. The count is checked and raised by
-   * one statement, whose row lock makes concurrent changes take turns: however many arrive at
+   * one statement, and concurrent changes take turns on the rule's lock: however many arrive at
    * once, at most MAX_CHANGES pass.
    */
   async change(
@@ -74,6 +74,7 @@ export class PgRules {
     id: number,
     content: RuleContent,
   ): Promise<Written<ChangeOutcome>> {
+    await lockRule(client, id);
     const { rows } = await client.query<RuleItem>(
       `UPDATE rules SET department_code = $1, department_name = $2, service_code = $3,
         service_name = $4, date_debut = $5, date_fin = $6, change_count = change_count + 1
@@ -90,6 +91,7 @@ export class PgRules {
   }
 
   async delete(client: PgClient, id: number): Promise<boolean> {
+    await lockRule(client, id);
     const { rowCount } = await client.query('DELETE FROM rules WHERE id = $1', [id]);
     if (rowCount === 0) return false;
     await this.queue.forgetRule(client, id);
@@ -98,6 +100,7 @@ export class PgRules {
 
   /** Switches the rule between active and inactive; undefined when there is no such rule. */
   async toggle(client: PgClient, id: number): Promise<Written<RuleItem | undefined>> {
+    await lockRule(client, id);
     const { rows } = await client.query<RuleItem>(
       `UPDATE rules SET active = NOT active WHERE id = $1 RETURNING ${ITEM_COLUMNS}`,
       [id],

@@ -35,6 +35,8 @@ export interface PgStorageOptions {
   /** How long a claimed notification stays with the instance that claimed it. */
   claimLeaseMs: number;
   maxRulesPerDevice: number;
+  /** How long a statement waits for another session's lock. */
+  busyTimeoutMs: number;
 }
 
 /** The database at DATABASE_URL could not be opened; the message hides its password. */
@@ -62,7 +64,7 @@ export class PgStorage implements Storage {
 
   /** Connects, brings the schema up to date and listens for other instances' notifications. */
   static async open(options: PgStorageOptions): Promise<PgStorage> {
-    const pool = createPool(options.url);
+    const pool = createPool(options.url, options.busyTimeoutMs);
     try {
       await migratePg(pool);
       const storage = new PgStorage(pool, options);
