@@ -44,6 +44,9 @@ export class TestBackend {
       timers,
       // The SDK's own wait before repeating a 429 is real time: keep it short.
       push: createExpoPushService({ retryMinTimeoutMs: 1 }),
+      // The tests move the clock a tenth of a second per turn of the event loop, so a minute's
+      // lease could run out during one real request to the stand-in and its claim be sent twice.
+      pushClaimLeaseS: 86_400,
       ...options,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
