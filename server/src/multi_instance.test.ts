@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 
@@ -9,7 +8,11 @@ import { createPgDatabase, describeOnPostgres } from '../test_support/engines';
 import { pushToken } from '../test_support/notify_fixtures';
 import { PushStandIn } from '../test_support/push_stand_in';
 import { JSON_AUTH, makeTestServer, ruleJson } from '../test_support/server_fixtures';
-import { startServerProcess, type ServerProcess } from '../test_support/server_process';
+import {
+  killStartedServers,
+  startServerProcess,
+  type ServerProcess,
+} from '../test_support/server_process';
 import type { RuleItem } from './rules/rule_types';
 
 // Several instances on one PostgreSQL database, each with its own pool, each reached over its
@@ -97,7 +100,6 @@ describeOnPostgres('two instances on one PostgreSQL database', () => {
     const watcherToken = randomBytes(20).toString('hex');
     const devices = ['phone-a', 'phone-b', 'phone-c'];
     let standIn: PushStandIn;
-    const children: ChildProcessWithoutNullStreams[] = [];
 
     beforeAll(async () => {
       standIn = await PushStandIn.start();
@@ -107,21 +109,13 @@ describeOnPostgres('two instances on one PostgreSQL database', () => {
       await standIn.stop();
     });
 
-    afterEach(async () => {
-      for (const child of children.splice(0)) {
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGKILL');
-          await once(child, 'exit');
-        }
-      }
-    });
+    afterEach(killStartedServers);
 
     async function start(databaseUrl: string): Promise<ServerProcess> {
       const server = await startServerProcess(
         { databasePath: ':memory:', databaseUrl },
         { API_TOKEN: apiToken, WATCHER_TOKEN: watcherToken, PUSH_CLAIM_LEASE_S: '2' },
       );
-      children.push(server.child);
       return server;
     }
 

@@ -1,4 +1,3 @@
-import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -8,7 +7,7 @@ import path from 'node:path';
 import { ENGINES, type DatabaseOptions } from '../test_support/engines';
 import { pushToken } from '../test_support/notify_fixtures';
 import { PushStandIn } from '../test_support/push_stand_in';
-import { startServerProcess } from '../test_support/server_process';
+import { killStartedServers, startServerProcess } from '../test_support/server_process';
 
 const API_TOKEN = randomBytes(20).toString('hex');
 const WATCHER_TOKEN = randomBytes(20).toString('hex');
@@ -16,7 +15,6 @@ const DEVICES = ['phone-a', 'phone-b', 'phone-c'];
 
 let dir: string;
 let standIn: PushStandIn;
-const children: ChildProcessWithoutNullStreams[] = [];
 
 beforeAll(async () => {
   standIn = await PushStandIn.start();
@@ -32,12 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await once(child, 'exit');
-    }
-  }
+  await killStartedServers();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -48,7 +41,6 @@ async function startServer(database: DatabaseOptions, rate: string) {
     WATCHER_TOKEN,
     PUSH_RATE_PER_S: rate,
   });
-  children.push(server.child);
   const call = async (method: string, route: string, body: unknown, token = API_TOKEN) => {
     const response = await fetch(`${server.url}${route}`, {
       method,

@@ -16,6 +16,13 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
+const started: ServerProcess[] = [];
+
+/** SIGKILLs every server process started and not yet ended: for an afterEach. */
+export async function killStartedServers(): Promise<void> {
+  await Promise.all(started.splice(0).map((server) => server.kill()));
+}
+
 /**
  * The real entry point as its own process on this database. tsx runs as a loader inside this one
  * process (not through its CLI, which starts a second): a SIGKILL then kills the server itself.
@@ -63,7 +70,9 @@ export async function startServerProcess(
   };
   try {
     const url = (await printed(/Listening on (http:\/\/\S+)/))[1]!;
-    return { child, url, printed, kill };
+    const server = { child, url, printed, kill };
+    started.push(server);
+    return server;
   } catch (error) {
     await kill();
     throw error;

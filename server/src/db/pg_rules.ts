@@ -9,6 +9,7 @@ import {
 import { lockDevice, lockRule } from './pg_locks';
 import type { PgClient, Pool } from './pg_pool';
 import type { PgQueue } from './pg_queue';
+import { contentValues } from './rule_values';
 
 const ITEM_COLUMNS = `id, department_name AS department, service_name AS service,
   date_debut AS "dateDebut", date_fin AS "dateFin",
@@ -109,16 +110,4 @@ export class PgRules {
     const queued = rule?.state === 'active' ? await this.queue.forRule(client, id) : 0;
     return { result: rule, queued };
   }
-}
-
-function contentValues(content: RuleContent): string[] {
-  const [serviceName, serviceCode] = content.service;
-  return [
-    content.department.code,
-    content.department.name,
-    serviceCode,
-    serviceName,
-    content.dateDebut,
-    content.dateFin,
-  ];
 }

@@ -10,6 +10,7 @@ import {
 } from '../rules/rule_types';
 import { BoundedCache } from './bounded_cache';
 import type { Db } from './database';
+import { contentValues } from './rule_values';
 import type { NotificationQueue } from './sqlite_queue';
 
 const ITEM_COLUMNS = `id, department_name AS department, service_name AS service,
@@ -146,18 +147,6 @@ export class RuleStore {
     this.lists.delete(deviceId);
     return rule;
   }
-}
-
-function contentValues(content: RuleContent): string[] {
-  const [serviceName, serviceCode] = content.service;
-  return [
-    content.department.code,
-    content.department.name,
-    serviceCode,
-    serviceName,
-    content.dateDebut,
-    content.dateFin,
-  ];
 }
 
 function isUniqueViolation(error: unknown): boolean {
