@@ -19,11 +19,17 @@ const EMPTY_APP_DIR = path.join(__dirname, 'empty_app');
 const COLD_LOADS = 7;
 const SPLASH_MS = 2000;
 
-/** Stamps, on the root element, the time of the first animation frame that holds the tab bar. */
+/** Stamps, on the root element, the times of the first animation frames that hold the splash
+ *  image and the tab bar. */
 const WATCH_FOR_DASHBOARD = `
   (function watch() {
+    // Init scripts run before the document has its root element.
+    const stamps = document.documentElement ? document.documentElement.dataset : {};
+    if (!stamps.splashPaint && document.querySelector('img[src*="splash"]')) {
+      stamps.splashPaint = String(performance.now());
+    }
     if (document.querySelector('[role="tablist"]')) {
-      document.documentElement.dataset.dashboardPaint = String(performance.now());
+      stamps.dashboardPaint = String(performance.now());
     } else {
       requestAnimationFrame(watch);
     }
@@ -131,21 +137,28 @@ const dashboardShown = (page: Page) =>
   page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
 const pageLoaded = (page: Page) => page.waitForLoadState('load');
 
-/** ms since navigation start of the first frame that holds the dashboard's tab bar, from a
- *  fresh profile (nothing cached, no stored box). */
-async function dashboardPaintMs(browser: Browser, url: string): Promise<number> {
+interface DashboardTimes {
+  /** ms since navigation start of the first frame that holds the dashboard's tab bar. */
+  fromNavigation: number;
+  /** ms from the end of the splash's two seconds, counted from its first frame, to that frame. */
+  afterSplash: number;
+}
+
+/** When the dashboard paints on a cold load, from a fresh profile (nothing cached, no stored
+ *  box). */
+async function dashboardPaint(browser: Browser, url: string): Promise<DashboardTimes> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     const page = await context.newPage();
     // A string, not a function: tsx would wrap a named function in a helper the page lacks.
     await page.addInitScript({ content: WATCH_FOR_DASHBOARD });
     await page.goto(url);
-    const stamp = await page.waitForFunction(
-      () => document.documentElement.dataset.dashboardPaint,
-      undefined,
-      { timeout: 30_000 },
-    );
-    return Number(await stamp.jsonValue());
+    await page.waitForFunction(() => document.documentElement.dataset.dashboardPaint, undefined, {
+      timeout: 30_000,
+    });
+    const stamps = await page.evaluate(() => ({ ...document.documentElement.dataset }));
+    const fromNavigation = Number(stamps.dashboardPaint);
+    return { fromNavigation, afterSplash: fromNavigation - Number(stamps.splashPaint) - SPLASH_MS };
   } finally {
     await context.close();
   }
@@ -166,11 +179,19 @@ async function firstPaintMs(browser: Browser, url: string): Promise<number> {
   }
 }
 
+function medianOf(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function repeat<T>(samples: number, measure: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < samples; i += 1) results.push(await measure());
+  return results;
+}
+
 async function median(samples: number, measure: () => Promise<number>): Promise<number> {
-  const values: number[] = [];
-  for (let i = 0; i < samples; i += 1) values.push(await measure());
-  values.sort((a, b) => a - b);
-  return values[Math.floor(values.length / 2)] ?? NaN;
+  return medianOf(await repeat(samples, measure));
 }
 
 function kib(bytes: number): string {
@@ -203,7 +224,9 @@ async function main(): Promise<void> {
     const emptyLoad = await coldLoadBytes(browser, emptySite.url, pageLoaded);
     const appFirstPaint = await median(COLD_LOADS, () => firstPaintMs(browser, appSite.url));
     const emptyFirstPaint = await median(COLD_LOADS, () => firstPaintMs(browser, emptySite.url));
-    const dashboard = await median(COLD_LOADS, () => dashboardPaintMs(browser, appSite.url));
+    const dashboards = await repeat(COLD_LOADS, () => dashboardPaint(browser, appSite.url));
+    const dashboard = medianOf(dashboards.map((times) => times.fromNavigation));
+    const afterSplash = medianOf(dashboards.map((times) => times.afterSplash));
 
     const row = (sizes: Sizes, load: LoadBytes, firstPaint: number) => ({
       'first JS raw': kib(sizes.firstRaw),
@@ -229,6 +252,10 @@ async function main(): Promise<void> {
     console.log(
       `navigation start to the dashboard's first paint, minus the ${SPLASH_MS} ms splash: ` +
         `${(dashboard - SPLASH_MS).toFixed(0)} ms (median of ${COLD_LOADS} cold loads in headless Chromium)`,
+    );
+    console.log(
+      `the end of the splash (its first frame + ${SPLASH_MS} ms) to the dashboard's first paint: ` +
+        `${afterSplash.toFixed(0)} ms (median of the same loads)`,
     );
   } finally {
     for (const stop of stops.reverse())
