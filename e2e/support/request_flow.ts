@@ -40,6 +40,11 @@ async function choose(
   await checkField(page, field, item);
 }
 
+/** The date picker loads on its first opening and is a dialog once it is shown. */
+async function openPicker(page: Page): Promise<void> {
+  await page.getByRole('dialog', { name: 'Sélectionner une date' }).waitFor();
+}
+
 /** On the "Demande" tab with the terms already accepted: fills all four fields in order. */
 export async function fillRequestForm(
   page: Page,
@@ -50,10 +55,12 @@ export async function fillRequestForm(
   await choose(page, 'Service', request.service, screen, 'service-dialog');
   // The start picker opens on today; the end picker on the start date when that is later.
   await button(page, 'Date début').click();
+  await openPicker(page);
   await screen('start-date-picker');
   await pickInCalendar(page, await pageToday(page), request.start);
   await checkField(page, 'Date début', shortText(request.start));
   await button(page, 'Date fin').click();
+  await openPicker(page);
   await screen('end-date-picker');
   await pickInCalendar(page, request.start, request.end);
   await checkField(page, 'Date fin', shortText(request.end));

@@ -78,10 +78,9 @@ export const useCalendarKeys = ((
     // it lies in another month.
     let cursor: Date | undefined;
     let focusCursor = false;
-    let frame: number | undefined;
 
+    // Run as the calendar's changes land, before anything reads the page in between.
     const arrange = () => {
-      frame = undefined;
       const first = document.querySelector(DAYS);
       const dialog = first?.closest('[role="dialog"]');
       if (!first || !dialog) return;
@@ -103,11 +102,6 @@ export const useCalendarKeys = ((
         stop.focus();
       }
     };
-    // Animations change styles every frame: one arrangement per frame is enough.
-    const schedule = () => {
-      frame ??= requestAnimationFrame(arrange);
-    };
-
     const onKeyDown = (event: KeyboardEvent) => {
       const step = STEPS[event.key];
       const from = event.target instanceof Element ? event.target.closest(DAYS) : null;
@@ -120,21 +114,20 @@ export const useCalendarKeys = ((
       const button = dayButton(target);
       if (button !== null) {
         button.focus();
-        schedule();
+        arrange();
         return;
       }
       focusCursor = true;
       document.querySelector<HTMLElement>(MONTH_BUTTONS[step > 0 ? 'next' : 'previous'])?.click();
     };
 
-    const observer = new MutationObserver(schedule);
+    const observer = new MutationObserver(arrange);
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
     document.addEventListener('keydown', onKeyDown, true);
-    schedule();
+    arrange();
     return () => {
       observer.disconnect();
       document.removeEventListener('keydown', onKeyDown, true);
-      if (frame !== undefined) cancelAnimationFrame(frame);
     };
   }, [open]);
 }) satisfies UseCalendarKeys;
