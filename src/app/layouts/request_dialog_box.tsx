@@ -10,6 +10,7 @@ import { ServiceDepartment } from '../service/api/service_department';
 import { ServiceUser } from '../service/api/service_user';
 import { useGroupKeys } from '../../platform/group_keys';
 import { useModalFocus } from '../../platform/modal_focus';
+import { useModalCover } from './modal_cover';
 
 export type ChoiceKind = 'department' | 'service' | 'existSchedules';
 
@@ -79,6 +80,7 @@ function startList(
  *  itself and whose confirmed index it writes into the request state before the page acts. */
 export function RequestDialogBox(props: RequestDialogBoxProps) {
   const openings = useOpenings(props.visible);
+  useModalCover(props.visible);
   return (
     <Portal>
       <Dialog visible={props.visible} onDismiss={props.onDismiss} style={styles.dialog}>

@@ -9,6 +9,7 @@ import { GlobalRoutes } from '../../app/global/routes/global_routes';
 import type { StackParamList } from '../../app/global/routes/navigation_types';
 import { texts } from '../../app/global/texts';
 import { MessageHost } from '../../app/layouts/message_host';
+import { ModalCover } from '../../app/layouts/modal_cover';
 import { KIT_SETTINGS } from '../../platform/icon';
 
 const Stack = createNativeStackNavigator<StackParamList>();
@@ -28,8 +29,13 @@ export function AppFrame({ initialState }: { initialState?: InitialState }) {
           <Stack.Navigator
             initialRouteName="Home"
             screenOptions={{ headerShown: false, contentStyle: styles.page }}
-            // Each page holds its own dialogs, so a page pushed over one covers it.
-            screenLayout={({ children }) => <Portal.Host>{children}</Portal.Host>}
+            // Each page holds its own dialogs, so a page pushed over one covers it; the page is
+            // hidden from the screen reader while one of them is open.
+            screenLayout={({ children }) => (
+              <Portal.Host>
+                <ModalCover>{children}</ModalCover>
+              </Portal.Host>
+            )}
           >
             <Stack.Screen name="Home" component={routes.Home} />
             <Stack.Screen name="Dashboard" component={routes.Dashboard} />

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { boxStore } from '../../../app/global/box_store';
@@ -350,6 +350,22 @@ describe('the terms', () => {
     await waitFor(() => expect(() => boxStore.box('device')).toThrow(BoxNotOpenError));
     showTab(texts.tabs.request);
   }
+
+  it('hide the page behind from the screen reader while they are shown, and only then', async () => {
+    await writeTermsEntry(false);
+    renderApp({ initialTab: 1 });
+
+    expect(await screen.findByText(texts.terms.title)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: department })).toBeNull();
+    const cover = screen.UNSAFE_getByProps({ importantForAccessibility: 'no-hide-descendants' });
+    expect(
+      within(cover).getAllByText(department, { includeHiddenElements: true }),
+    ).not.toHaveLength(0);
+    expect(screen.getByRole('button', { name: texts.terms.accept })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: texts.terms.back }));
+    await finishFades();
+    expect(screen.getByRole('button', { name: department })).toBeTruthy();
+  });
 
   it('are shown on a first visit; RETOUR leaves the form usable and brings them back next time', async () => {
     await writeTermsEntry(false);
