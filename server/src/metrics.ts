@@ -28,6 +28,8 @@ export class ServerMetrics implements PushCounts {
   private readonly latency: Histogram<RequestLabels>;
   private readonly pushesSent: Counter;
   private readonly pushesFailed: Counter;
+  // prom-client hashes a label object on every call; a route's children are looked up once.
+  private readonly children = new Map<string, { count(): void; time(seconds: number): void }>();
 
   constructor(storage: Storage) {
     const registers = [this.registry];
@@ -71,9 +73,16 @@ export class ServerMetrics implements PushCounts {
   }
 
   observeRequest(route: string, method: string, status: number, seconds: number): void {
-    const labels = { route, method, status: String(status) };
-    this.requests.inc(labels);
-    this.latency.observe(labels, seconds);
+    const key = `${method} ${status} ${route}`;
+    let child = this.children.get(key);
+    if (child === undefined) {
+      const labels = { route, method, status: String(status) };
+      const [requests, latency] = [this.requests.labels(labels), this.latency.labels(labels)];
+      child = { count: () => requests.inc(), time: (value) => latency.observe(value) };
+      this.children.set(key, child);
+    }
+    child.count();
+    child.time(seconds);
   }
 
   sent(count: number): void {
