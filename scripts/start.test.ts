@@ -42,15 +42,15 @@ function descendants(root: number): ProcessRow[] {
   return found;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+/**
+ * A free port below the kernel's ephemeral range (32768 and up on Linux), so that no server
+ * another suite opens on port 0 can take it over between the stop and the check that it is free.
+ */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await portIsFree(port)) return port;
+  }
 }
 
 /** Whether nothing listens on `port`, on any interface. */
