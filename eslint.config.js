@@ -11,11 +11,50 @@ const reactNative = {
   message: 'This layer runs under plain Node: no React Native import.',
 };
 
+// Layers, from the top: main.tsx, src/views, src/app, src/platform, src/storage (the platform's
+// file systems implement the store's port). An import may only go down. Tests assemble layers
+// freely and are left out.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+const ABOVE_PLATFORM = ['./src/main.tsx', './src/views', './src/app'];
+const ABOVE_STORAGE = ['./src/main.tsx', './src/views', './src/app', './src/platform'];
+const ABOVE_APP = ['./src/main.tsx', './src/views'];
+
+function layer(target, from) {
+  return {
+    files: [`${target.slice(2)}/**`],
+    ignores: TESTS,
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [{ target, from, message: 'Imports go down the layers, never back up.' }] },
+      ],
+    },
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
   // The Expo config picks up every *.web.* file, this JSON one included.
-  { ignores: ['dist/*', 'dist-bench/*', 'e2e/artifacts/*', 'node_modules/*', 'tsconfig.web.json'] },
+  {
+    ignores: [
+      'dist/*',
+      'dist-bench/*',
+      'e2e/artifacts/*',
+      'node_modules/*',
+      'tsconfig.web.json',
+      // Broken on purpose; the lint configuration's own test lints them.
+      'src/test_support/lint_fixtures/*',
+    ],
+  },
+  layer('./src/platform', ABOVE_PLATFORM),
+  layer('./src/storage', ABOVE_STORAGE),
+  {
+    ...layer('./src/app', ABOVE_APP),
+    // The one exception: the named-route table lives in src/app/global/routes and names the
+    // pages it builds, which are views.
+    ignores: [...TESTS, 'src/app/global/routes/global_routes.tsx'],
+  },
   {
     files: ['src/views/**', 'src/app/**', 'src/storage/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [expoModules] }] },

@@ -2,12 +2,13 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { registerPushToken } from './app/actions/register_push_token';
-import { boxStore } from './app/global/box_store';
+import { boxStore, setBoxFileSystem } from './app/global/box_store';
 import { appConfig } from './app/global/config/config';
 import { setDeviceIdSource } from './app/global/env/env';
 import { texts } from './app/global/texts';
 import { platformDeviceId } from './platform/device_id';
 import { documentsDirectory } from './platform/documents_directory';
+import { platformFileSystem } from './platform/file_system';
 import { lockPortrait } from './platform/orientation';
 import { pushClient } from './platform/push';
 import { registerRoot } from './platform/register_root';
@@ -49,6 +50,7 @@ async function prepare(): Promise<void> {
   appConfig();
   lockPortrait();
   showNavigationBarOnly();
+  setBoxFileSystem(platformFileSystem);
   await setStoreHome();
   // The store's own platform set-up asks again and sets the same home once more.
   await setStoreHome();

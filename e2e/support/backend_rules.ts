@@ -1,5 +1,6 @@
 // What the reference backend holds, asked directly, to compare with what the pages show.
-import { readRuleList, type RuleItem } from '../../src/app/service/api/readers';
+import type { RuleItem } from '../../src/app/modules/rule_item';
+import { readRuleList } from '../../src/app/service/api/readers';
 import type { ReferenceBackend } from '../../src/test_support/reference_backend';
 import type { CalendarDay } from './calendar';
 import { check } from './ui';

@@ -38,6 +38,7 @@ test('a French calendar whose save button confirms the opening date', () => {
   renderWithProviders(
     <DatePicker
       visible
+      title="Sélectionner une date"
       earliest={earliest}
       latest={day(2049, 12, 31)}
       onConfirm={(date) => confirmed.push(date)}
@@ -54,6 +55,7 @@ test('closing the calendar dismisses without a date', () => {
   renderWithProviders(
     <DatePicker
       visible
+      title="Sélectionner une date"
       latest={day(2049, 12, 31)}
       onConfirm={() => events.push('confirm')}
       onDismiss={() => events.push('dismiss')}
@@ -127,6 +129,7 @@ test('a typed day before an earliest date at timestamp 0 is not confirmed; the c
   renderWithProviders(
     <DatePicker
       visible
+      title="Sélectionner une date"
       earliest={new Date(0)}
       latest={day(2049, 12, 31)}
       onConfirm={(date) => confirmed.push(date)}

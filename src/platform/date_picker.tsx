@@ -1,7 +1,6 @@
 import { useMemo, useState } from 'react';
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
-import { texts } from '../app/global/texts';
 import { useCalendarKeys } from './date_picker_keys';
 import { useDialogName } from './dialog_name';
 
@@ -9,6 +8,8 @@ registerTranslation('fr', fr);
 
 export interface DatePickerProps {
   visible: boolean;
+  /** The name of its dialog, as the calendar's header reads. */
+  title: string;
   earliest?: Date;
   latest: Date;
   onConfirm(date: Date): void;
@@ -37,7 +38,14 @@ export function withinRange(day: Date, earliest: Date | undefined, latest: Date)
 
 /** French single-date calendar; weeks start on Monday as French calendars do. A day outside
  *  the range is never confirmed: the calendar stays open. */
-export function DatePicker({ visible, earliest, latest, onConfirm, onDismiss }: DatePickerProps) {
+export function DatePicker({
+  visible,
+  title,
+  earliest,
+  latest,
+  onConfirm,
+  onDismiss,
+}: DatePickerProps) {
   // Kept stable while open: the modal resets its selection whenever this date changes.
   const earliestMs = earliest?.getTime();
   const latestMs = latest.getTime();
@@ -56,7 +64,7 @@ export function DatePicker({ visible, earliest, latest, onConfirm, onDismiss }: 
   // Kept with the opening it belongs to, so that each opening starts from its own date.
   const [choice, setChoice] = useState<{ opening?: Date; date?: Date }>({});
   const chosen = choice.opening === opening ? choice.date : opening;
-  useDialogName(visible, texts.datePicker.title);
+  useDialogName(visible, title);
   useCalendarKeys(visible, chosen, (day) => withinRange(day, earliest, latest));
   return (
     <DatePickerModal

@@ -1,7 +1,7 @@
 import * as Application from 'expo-application';
 import { Platform } from 'react-native';
 
-import type { DeviceIdSource } from '../app/global/env/env';
+import type { DeviceIdSource } from './types';
 
 /** Android: the Android ID; iOS: the vendor id. No other platform has device information. */
 export const platformDeviceId = (async () => {

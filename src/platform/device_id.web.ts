@@ -1,4 +1,4 @@
-import type { DeviceIdSource } from '../app/global/env/env';
+import type { DeviceIdSource } from './types';
 
 const STORAGE_KEY = 'quovel.deviceId';
 const ID_FORM = /^[0-9a-f]{32}$/;

@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { PushToken } from '../app/service/api/service_device';
+import type { PushToken } from './types';
 import { pushClient } from './push';
 
 // No push service here: the Expo module is replaced by recorders.

@@ -1,8 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { PushToken } from '../app/service/api/service_device';
-import type { PushClient, PushLogLevels } from './types';
+import type { PushClient, PushLogLevels, PushToken } from './types';
 
 // Severity of the layer's own messages, on the 0 (nothing) to 6 (everything) scale.
 const ERROR = 2;

@@ -2,7 +2,18 @@
 import type { ComponentType, ReactElement, ReactNode, RefObject } from 'react';
 import type { View } from 'react-native';
 
-import type { PushToken } from '../app/service/api/service_device';
+
+/** The platform's device identifier, or null when it reports none. */
+export type DeviceIdSource = () => Promise<string | null>;
+
+/** The push service a token goes through: FCM on Android, APNs on iOS. */
+export type PushPlatform = 'android' | 'ios';
+
+/** This device's Expo push token ("ExponentPushToken[...]") and the platform it belongs to. */
+export interface PushToken {
+  readonly token: string;
+  readonly platform: PushPlatform;
+}
 
 /** Keeps every page upright portrait. Issued without waiting; a refusal is not reported. */
 export type LockPortrait = () => void;

@@ -1,5 +1,8 @@
 import { configure } from '@testing-library/react-native';
 
+import { setBoxFileSystem } from '../app/global/box_store';
+import { platformFileSystem } from '../platform/file_system';
+
 type NodeFetch = Pick<
   typeof globalThis,
   'fetch' | 'Headers' | 'Request' | 'Response' | 'AbortController'
@@ -8,10 +11,12 @@ type NodeFetch = Pick<
 const saved = (globalThis as unknown as { __nodeFetch: NodeFetch }).__nodeFetch;
 Object.assign(globalThis, saved);
 
-// Component tests keep the box store on real files: the device's file system becomes Node's.
+// Component tests keep the box store on real files: the device's file system becomes Node's,
+// for start-up to hand over, and is handed over at once for tests that start no app.
 jest.mock('../platform/file_system', () => ({
   platformFileSystem: new (jest.requireActual('../storage/file_system_node').NodeFileSystem)(),
 }));
+setBoxFileSystem(platformFileSystem);
 
 // No font file is ever loaded under Jest. The icons would load theirs after the first drawing
 // and draw again outside act(); reported as loaded, they draw their glyph at once.

@@ -8,7 +8,8 @@ import {
   startLoopbackServer,
 } from '../../test_support/loopback_server';
 import { overrideAppConfig } from '../global/config/config';
-import { type DeviceIdSource, setDeviceIdSource } from '../global/env/env';
+import type { DeviceIdSource } from '../../platform/types';
+import { setDeviceIdSource } from '../global/env/env';
 import { registerPushToken } from './register_push_token';
 
 const DEVICE_ID = 'dd96dec43fb81c97';

@@ -1,6 +1,7 @@
 import { backendAccepted } from '../service/api/backend_accepted';
 import type { HttpClientError } from '../service/api/http_types';
-import { type PushToken, ServiceDevice } from '../service/api/service_device';
+import type { PushToken } from '../../platform/types';
+import { ServiceDevice } from '../service/api/service_device';
 
 // A push token lets anyone push to this device: a failure names its kind and status only.
 function warn(reason: string): void {

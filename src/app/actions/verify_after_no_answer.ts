@@ -1,6 +1,7 @@
 import { DateFormate, DateFormatError } from '../modules/date_formate';
 import type { ResponseEnvelope } from '../service/api/http_types';
-import { readRuleList, type RuleItem } from '../service/api/readers';
+import { readRuleList } from '../service/api/readers';
+import type { RuleItem } from '../modules/rule_item';
 import { ServiceUser } from '../service/api/service_user';
 
 /** What the device's list tells of a change whose answer never came. */

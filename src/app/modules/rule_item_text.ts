@@ -1,4 +1,4 @@
-import type { RuleItem } from '../service/api/readers';
+import type { RuleItem } from './rule_item';
 
 /** How one of the device's requests is named, alike in the list to choose from and in the
  *  field that shows the choice. */

@@ -1,5 +1,4 @@
-/** The platform's device identifier, or null when it reports none. */
-export type DeviceIdSource = () => Promise<string | null>;
+import type { DeviceIdSource } from '../../../platform/types';
 
 let deviceIdSource: DeviceIdSource | null = null;
 

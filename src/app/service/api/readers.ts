@@ -1,26 +1,6 @@
+import type { Catalogue, DepartmentEntry, ServiceEntry } from '../../modules/catalogue';
+import type { RuleItem } from '../../modules/rule_item';
 import type { HttpResponse } from './http_types';
-
-/** A service of a prefecture: its name as shown, and its code as sent. */
-export type ServiceEntry = readonly [name: string, code: string];
-
-export interface DepartmentEntry {
-  readonly name: string;
-  readonly code: string;
-  readonly services: readonly ServiceEntry[];
-}
-
-/** The departments in the backend's order; positions are the indices of the request state. */
-export type Catalogue = readonly DepartmentEntry[];
-
-/** One notification rule as the backend lists it. */
-export interface RuleItem {
-  readonly id: string;
-  readonly department: string;
-  readonly service: string;
-  readonly dateDebut: string;
-  readonly dateFin: string;
-  readonly state: string;
-}
 
 // Readers return null for a body they cannot use, so that no backend answer can crash a page.
 // Extra keys and extra service elements are ignored.

@@ -1,16 +1,8 @@
+import type { PushToken } from '../../../platform/types';
 import { Env } from '../../global/env/env';
 import { BackendResource } from './backend_resource';
 import type { ClientOptions } from './http_client';
 import type { ResponseEnvelope } from './http_types';
-
-/** The push service a token goes through: FCM on Android, APNs on iOS. */
-export type PushPlatform = 'android' | 'ios';
-
-/** This device's Expo push token ("ExponentPushToken[...]") and the platform it belongs to. */
-export interface PushToken {
-  readonly token: string;
-  readonly platform: PushPlatform;
-}
 
 /** Where the backend sends this device's notifications. */
 export class ServiceDevice {

@@ -13,7 +13,8 @@ import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
 import { TappableField } from '../../../app/layouts/tappable_field';
 import { EARLIEST_PICKABLE_DATE, LATEST_PICKABLE_DATE } from '../../../app/modules/date_range';
 import { backendAccepted } from '../../../app/service/api/backend_accepted';
-import { readCatalogue, readRuleList, type RuleItem } from '../../../app/service/api/readers';
+import { readCatalogue, readRuleList } from '../../../app/service/api/readers';
+import type { RuleItem } from '../../../app/modules/rule_item';
 import { ServiceDepartment } from '../../../app/service/api/service_department';
 import { ServiceSchedule } from '../../../app/service/api/service_schedule';
 import { DatePicker } from '../../../platform/lazy_date_picker';
@@ -268,6 +269,7 @@ export function DashboardPage() {
       />
       <DatePicker
         visible={picker === 'start'}
+        title={texts.datePicker.title}
         earliest={EARLIEST_PICKABLE_DATE}
         latest={LATEST_PICKABLE_DATE}
         onConfirm={startDateChosen}
@@ -275,6 +277,7 @@ export function DashboardPage() {
       />
       <DatePicker
         visible={picker === 'end'}
+        title={texts.datePicker.title}
         earliest={state?.existDateStart ?? EARLIEST_PICKABLE_DATE}
         latest={LATEST_PICKABLE_DATE}
         onConfirm={endDateChosen}

@@ -3,7 +3,7 @@ import { DateFormate, DateFormatError } from '../../../app/modules/date_formate'
 import { ScheduleFormate } from '../../../app/modules/schedules';
 import { backendAccepted } from '../../../app/service/api/backend_accepted';
 import type { ResponseEnvelope } from '../../../app/service/api/http_types';
-import type { Catalogue } from '../../../app/service/api/readers';
+import type { Catalogue } from '../../../app/modules/catalogue';
 import { ServiceSchedule } from '../../../app/service/api/service_schedule';
 import { codesAreMapped, mapRuleCodes } from './dashboard_page_codes';
 import { isComplete, type Editing } from './dashboard_page_editing';

@@ -1,4 +1,4 @@
-import type { Catalogue } from '../../../app/service/api/readers';
+import type { Catalogue } from '../../../app/modules/catalogue';
 import { codesAreMapped, mapRuleCodes, NO_CODES } from './dashboard_page_codes';
 
 const CATALOGUE: Catalogue = [

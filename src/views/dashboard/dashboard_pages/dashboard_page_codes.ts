@@ -1,4 +1,5 @@
-import type { Catalogue, RuleItem } from '../../../app/service/api/readers';
+import type { Catalogue } from '../../../app/modules/catalogue';
+import type { RuleItem } from '../../../app/modules/rule_item';
 
 /** The catalogue codes that a modification sends for the request's names. */
 export interface RuleCodes {

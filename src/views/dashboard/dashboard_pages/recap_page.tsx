@@ -4,7 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { appStateProvider } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
 import { DARK_BLUE } from '../../../app/layouts/palette';
-import { readRuleList, type RuleItem } from '../../../app/service/api/readers';
+import { readRuleList } from '../../../app/service/api/readers';
+import type { RuleItem } from '../../../app/modules/rule_item';
 import { ServiceUser } from '../../../app/service/api/service_user';
 import { RecapTable } from './recap_table';
 

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { texts } from '../../../app/global/texts';
-import type { RuleItem } from '../../../app/service/api/readers';
+import type { RuleItem } from '../../../app/modules/rule_item';
 
 const LIGHT_GREY = '#EEEEEE';
 const WHITE = '#FFFFFF';

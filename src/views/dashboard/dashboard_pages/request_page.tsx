@@ -216,6 +216,7 @@ export function RequestPage() {
       />
       <DatePicker
         visible={picker === 'start'}
+        title={texts.datePicker.title}
         earliest={EARLIEST_PICKABLE_DATE}
         latest={LATEST_PICKABLE_DATE}
         onConfirm={startDateChosen}
@@ -223,6 +224,7 @@ export function RequestPage() {
       />
       <DatePicker
         visible={picker === 'end'}
+        title={texts.datePicker.title}
         earliest={appStateProvider.current().dateStart ?? undefined}
         latest={LATEST_PICKABLE_DATE}
         onConfirm={endDateChosen}

@@ -1,9 +1,6 @@
 import type { AppState } from '../../../app/global/state/state';
-import {
-  readCatalogue,
-  type DepartmentEntry,
-  type ServiceEntry,
-} from '../../../app/service/api/readers';
+import { readCatalogue } from '../../../app/service/api/readers';
+import type { DepartmentEntry, ServiceEntry } from '../../../app/modules/catalogue';
 
 /** The catalogue entry of the chosen department, or null while none is chosen or the held
  *  catalogue is unusable. */

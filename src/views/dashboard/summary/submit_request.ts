@@ -10,7 +10,7 @@ import { appStateProvider } from '../../../app/global/state/state';
 import { DateFormate } from '../../../app/modules/date_formate';
 import { ScheduleFormate } from '../../../app/modules/schedules';
 import { backendAccepted } from '../../../app/service/api/backend_accepted';
-import type { RuleItem } from '../../../app/service/api/readers';
+import type { RuleItem } from '../../../app/modules/rule_item';
 import { ServiceSchedule } from '../../../app/service/api/service_schedule';
 import { chosenDepartment, chosenService } from './chosen_request';
 

@@ -1,0 +1,41 @@
+/**
+ * @jest-environment node
+ */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { ESLint } from 'eslint';
+
+const ROOT = join(__dirname, '..', '..');
+// Handed over rather than looked up: ESLint loads a config file with a dynamic import, which
+// Jest runs only with experimental flags.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const projectConfig: ESLint.Options['overrideConfig'] = require('../../eslint.config.js');
+const RULE = 'import/no-restricted-paths';
+
+/** The rules that `fixture` breaks when it sits at `location`, under the project's own config. */
+async function brokenRules(fixture: string, location: string): Promise<string[]> {
+  const text = await readFile(join(__dirname, 'lint_fixtures', fixture), 'utf8');
+  const [result] = await new ESLint({
+    cwd: ROOT,
+    overrideConfigFile: true,
+    overrideConfig: projectConfig,
+  }).lintText(text, {
+    filePath: join(ROOT, location),
+  });
+  return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
+}
+
+test.each([
+  { fixture: 'imports_texts.ts', location: 'src/platform/fixture.ts', broken: [RULE] },
+  { fixture: 'imports_texts.ts', location: 'src/storage/fixture.ts', broken: [RULE] },
+  { fixture: 'imports_texts.ts', location: 'src/views/fixture.ts', broken: [] },
+  { fixture: 'imports_views.ts', location: 'src/app/global/routes/fixture.ts', broken: [RULE] },
+  {
+    fixture: 'imports_views.ts',
+    location: 'src/app/global/routes/global_routes.tsx',
+    broken: [],
+  },
+])('$fixture in $location breaks $broken', async ({ fixture, location, broken }) => {
+  expect(await brokenRules(fixture, location)).toEqual(broken);
+});
