@@ -37,15 +37,7 @@ module.exports = defineConfig([
   prettier,
   // The Expo config picks up every *.web.* file, this JSON one included.
   {
-    ignores: [
-      'dist/*',
-      'dist-bench/*',
-      'e2e/artifacts/*',
-      'node_modules/*',
-      'tsconfig.web.json',
-      // Broken on purpose; the lint configuration's own test lints them.
-      'src/test_support/lint_fixtures/*',
-    ],
+    ignores: ['dist/*', 'dist-bench/*', 'e2e/artifacts/*', 'node_modules/*', 'tsconfig.web.json'],
   },
   layer('./src/platform', ABOVE_PLATFORM),
   layer('./src/storage', ABOVE_STORAGE),

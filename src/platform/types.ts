@@ -2,7 +2,6 @@
 import type { ComponentType, ReactElement, ReactNode, RefObject } from 'react';
 import type { View } from 'react-native';
 
-
 /** The platform's device identifier, or null when it reports none. */
 export type DeviceIdSource = () => Promise<string | null>;
 

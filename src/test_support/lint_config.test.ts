@@ -13,7 +13,8 @@ const ROOT = join(__dirname, '..', '..');
 const projectConfig: ESLint.Options['overrideConfig'] = require('../../eslint.config.js');
 const RULE = 'import/no-restricted-paths';
 
-/** The rules that `fixture` breaks when it sits at `location`, under the project's own config. */
+/** The rules that `fixture` breaks when it sits at `location`, under the project's own config.
+ *  Fixtures are kept as text, so that neither the type check nor the lint run reads them. */
 async function brokenRules(fixture: string, location: string): Promise<string[]> {
   const text = await readFile(join(__dirname, 'lint_fixtures', fixture), 'utf8');
   const [result] = await new ESLint({
@@ -27,12 +28,12 @@ async function brokenRules(fixture: string, location: string): Promise<string[]>
 }
 
 test.each([
-  { fixture: 'imports_texts.ts', location: 'src/platform/fixture.ts', broken: [RULE] },
-  { fixture: 'imports_texts.ts', location: 'src/storage/fixture.ts', broken: [RULE] },
-  { fixture: 'imports_texts.ts', location: 'src/views/fixture.ts', broken: [] },
-  { fixture: 'imports_views.ts', location: 'src/app/global/routes/fixture.ts', broken: [RULE] },
+  { fixture: 'imports_texts.txt', location: 'src/platform/fixture.ts', broken: [RULE] },
+  { fixture: 'imports_texts.txt', location: 'src/storage/fixture.ts', broken: [RULE] },
+  { fixture: 'imports_texts.txt', location: 'src/views/fixture.ts', broken: [] },
+  { fixture: 'imports_views.txt', location: 'src/app/global/routes/fixture.ts', broken: [RULE] },
   {
-    fixture: 'imports_views.ts',
+    fixture: 'imports_views.txt',
     location: 'src/app/global/routes/global_routes.tsx',
     broken: [],
   },

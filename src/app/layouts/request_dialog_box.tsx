@@ -2,12 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, useTheme } from 'react-native-paper';
 
+import { refreshCatalogue } from '../actions/refresh_catalogue';
+import { refreshDeviceRules } from '../actions/refresh_device_rules';
 import { appStateProvider } from '../global/state/state';
 import { texts } from '../global/texts';
 import { ruleItemText } from '../modules/rule_item_text';
-import { readCatalogue, readRuleList } from '../service/api/readers';
-import { ServiceDepartment } from '../service/api/service_department';
-import { ServiceUser } from '../service/api/service_user';
+import { readCatalogue } from '../service/api/readers';
 import { useGroupKeys } from '../../platform/group_keys';
 import { useModalFocus } from '../../platform/modal_focus';
 import { useModalCover } from './modal_cover';
@@ -48,20 +48,13 @@ function serviceItems(): readonly string[] {
 }
 
 async function loadDepartments(): Promise<ListState> {
-  const envelope = await new ServiceDepartment().fetchDepartment();
-  const catalogue = envelope.status ? readCatalogue(envelope.response) : null;
-  // An answer that is not a catalogue must not replace a usable one held already.
-  if (!envelope.status || !catalogue) return FAILED;
-  appStateProvider.notifier().setRequestList(envelope.response, appStateProvider.current());
-  return loaded(catalogue.map((entry) => entry.name));
+  const refresh = await refreshCatalogue();
+  return refresh.kind === 'ok' ? loaded(refresh.catalogue.map((entry) => entry.name)) : FAILED;
 }
 
 async function loadExistingRequests(): Promise<ListState> {
-  const envelope = await new ServiceUser().getUserByDeviceId();
-  const rules = envelope.status ? readRuleList(envelope.response) : null;
-  if (!envelope.status || !rules) return FAILED;
-  appStateProvider.notifier().setExistRequestList(envelope.response, appStateProvider.current());
-  return loaded(rules.map(ruleItemText));
+  const refresh = await refreshDeviceRules();
+  return refresh.kind === 'ok' ? loaded(refresh.rules.map(ruleItemText)) : FAILED;
 }
 
 /** What the list shows when the dialog opens, and the fetch that completes it, if any. */

@@ -3,6 +3,10 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { changeRequest, planChange } from '../../../app/actions/change_request';
+import { deleteRequest } from '../../../app/actions/delete_request';
+import { refreshCatalogue } from '../../../app/actions/refresh_catalogue';
+import { switchRequest } from '../../../app/actions/switch_request';
 import type { StackNavigation } from '../../../app/global/routes/navigation_types';
 import { appStateProvider, useAppState } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
@@ -12,13 +16,9 @@ import { DARK_BLUE, LIGHT_BLUE } from '../../../app/layouts/palette';
 import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
 import { TappableField } from '../../../app/layouts/tappable_field';
 import { EARLIEST_PICKABLE_DATE, LATEST_PICKABLE_DATE } from '../../../app/modules/date_range';
-import { backendAccepted } from '../../../app/service/api/backend_accepted';
 import { readCatalogue, readRuleList } from '../../../app/service/api/readers';
 import type { RuleItem } from '../../../app/modules/rule_item';
-import { ServiceDepartment } from '../../../app/service/api/service_department';
-import { ServiceSchedule } from '../../../app/service/api/service_schedule';
 import { DatePicker } from '../../../platform/lazy_date_picker';
-import { planModification, sendModification } from './dashboard_page_actions';
 import {
   codesUpdated,
   endPicked,
@@ -73,12 +73,7 @@ export function DashboardPage() {
   useEffect(() => {
     let open = true;
     notifier.setExistSelected(-1, appStateProvider.current());
-    void new ServiceDepartment().fetchDepartment().then((envelope) => {
-      // A body that is no catalogue (a portal's page, say) must not replace a usable one held.
-      if (envelope.status && open && readCatalogue(envelope.response)) {
-        notifier.setRequestList(envelope.response, appStateProvider.current());
-      }
-    });
+    void refreshCatalogue(() => open);
     showStartMessages(texts.existing.maxUpdates);
     return () => {
       open = false;
@@ -114,13 +109,13 @@ export function DashboardPage() {
   }
 
   async function modify(): Promise<ActionEnd> {
-    const plan = planModification(editing, catalogueHeld());
-    if (plan.kind === 'notReady') return 'again';
+    if (!rule || !complete || !editing.isDateEdited) return 'again';
+    const plan = planChange({ ...editing, rule }, catalogueHeld());
     if (plan.kind !== 'send') {
       showSnackBar(planRefusals[plan.kind]);
       return 'again';
     }
-    switch (await sendModification(plan)) {
+    switch ((await changeRequest(plan)).kind) {
       case 'noAnswer':
         showSnackBar(texts.existing.noConnection);
         return 'again';
@@ -131,7 +126,7 @@ export function DashboardPage() {
       case 'refused':
         openDashboardAnew(navigation, texts.existing.modifyFailed);
         return 'done';
-      case 'saved':
+      case 'ok':
         openDashboardAnew(navigation);
         return 'done';
     }
@@ -139,20 +134,17 @@ export function DashboardPage() {
 
   async function deleteChosen(): Promise<ActionEnd> {
     if (!rule) return 'again';
-    const envelope = await new ServiceSchedule().deleteSchedule(rule.id);
-    openDashboardAnew(
-      navigation,
-      backendAccepted(envelope) ? undefined : texts.existing.deleteFailed,
-    );
+    const outcome = await deleteRequest(rule.id);
+    openDashboardAnew(navigation, outcome.kind === 'ok' ? undefined : texts.existing.deleteFailed);
     return 'done';
   }
 
   function switchChosen(): ActionEnd {
     if (!rule) return 'again';
-    const sent = new ServiceSchedule().deActivateSchedule(rule.id);
+    const sent = switchRequest(rule.id);
     openDashboardAnew(navigation);
-    void sent.then((envelope) => {
-      if (!backendAccepted(envelope)) announceLate(texts.existing.switchFailed);
+    void sent.then((outcome) => {
+      if (outcome.kind !== 'ok') announceLate(texts.existing.switchFailed);
     });
     return 'done';
   }

@@ -2,7 +2,7 @@ import { DateFormate, shortDateText } from '../../../app/modules/date_formate';
 import { ruleItemText } from '../../../app/modules/rule_item_text';
 import type { Catalogue } from '../../../app/modules/catalogue';
 import type { RuleItem } from '../../../app/modules/rule_item';
-import { mapRuleCodes, NO_CODES, type RuleCodes } from './dashboard_page_codes';
+import { mapRuleCodes, NO_CODES, type RuleCodes } from '../../../app/modules/rule_codes';
 
 /** What the five fields of the existing requests page show. */
 export interface FieldTexts {

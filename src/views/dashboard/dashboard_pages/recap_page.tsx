@@ -1,12 +1,10 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { appStateProvider } from '../../../app/global/state/state';
+import { refreshDeviceRules } from '../../../app/actions/refresh_device_rules';
 import { texts } from '../../../app/global/texts';
 import { DARK_BLUE } from '../../../app/layouts/palette';
-import { readRuleList } from '../../../app/service/api/readers';
 import type { RuleItem } from '../../../app/modules/rule_item';
-import { ServiceUser } from '../../../app/service/api/service_user';
 import { RecapTable } from './recap_table';
 
 type Loading =
@@ -25,14 +23,10 @@ export function RecapPage() {
       if (alive) setLoading(next);
     });
     async function fetchExistingAppointment(): Promise<Loading> {
-      const envelope = await new ServiceUser().getUserByDeviceId().catch(() => null);
-      if (!alive || !envelope?.status) return { phase: 'failed' };
-      const rules = readRuleList(envelope.response);
-      if (!rules) return { phase: 'failed' };
-      appStateProvider
-        .notifier()
-        .setExistRequestList(envelope.response, appStateProvider.current());
-      return { phase: 'loaded', rules };
+      const refresh = await refreshDeviceRules(() => alive);
+      return refresh.kind === 'ok'
+        ? { phase: 'loaded', rules: refresh.rules }
+        : { phase: 'failed' };
     }
     return () => {
       alive = false;

@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { StackNavigation } from '../../../app/global/routes/navigation_types';
+import { chosenDepartment, chosenService } from '../../../app/global/state/chosen_request';
 import { appStateProvider } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
 import { DARK_BLUE, LIGHT_BLUE } from '../../../app/layouts/palette';
@@ -11,7 +12,6 @@ import { TappableField } from '../../../app/layouts/tappable_field';
 import { shortDateText } from '../../../app/modules/date_formate';
 import { EARLIEST_PICKABLE_DATE, LATEST_PICKABLE_DATE } from '../../../app/modules/date_range';
 import { DatePicker } from '../../../platform/lazy_date_picker';
-import { chosenDepartment, chosenService } from '../summary/chosen_request';
 import { useTermsCheck } from './use_terms_check';
 
 interface FieldTexts {

@@ -2,15 +2,15 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, Divider } from 'react-native-paper';
 
+import { createRequest, type CreateOutcome } from '../../../app/actions/create_request';
 import type { StackScreenProps } from '../../../app/global/routes/navigation_types';
+import { chosenDepartment, chosenService } from '../../../app/global/state/chosen_request';
 import { useAppState } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
 import { showSnackBar } from '../../../app/layouts/message_host';
 import { DARK_BLUE } from '../../../app/layouts/palette';
 import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
 import { shortDateText } from '../../../app/modules/date_formate';
-import { chosenDepartment, chosenService } from './chosen_request';
-import { submitRequest, type SubmitOutcome } from './submit_request';
 
 const FAILURE_TEXTS = {
   failed: texts.summary.saveFailed,
@@ -38,14 +38,14 @@ export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
   async function pressSubmit() {
     if (!canSubmit.current) return;
     canSubmit.current = false;
-    const outcome = await submitRequest().catch((): SubmitOutcome => 'failed');
+    const outcome = await createRequest().catch((): CreateOutcome => ({ kind: 'failed' }));
     // A failure is told also after the back arrow, over the form the user went back to.
-    if (outcome !== 'saved') showSnackBar(FAILURE_TEXTS[outcome]);
+    if (outcome.kind !== 'ok') showSnackBar(FAILURE_TEXTS[outcome.kind]);
     // Left with the back arrow meanwhile: the request went out, nothing else follows.
     if (!mounted.current) return;
-    if (outcome === 'saved') setConfirmShown(true);
+    if (outcome.kind === 'ok') setConfirmShown(true);
     // Unverified, a retry could store the request twice: the button stays without effect.
-    else if (outcome === 'failed') canSubmit.current = true;
+    else if (outcome.kind === 'failed') canSubmit.current = true;
   }
 
   function confirmClosed() {

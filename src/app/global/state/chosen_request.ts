@@ -1,6 +1,6 @@
-import type { AppState } from '../../../app/global/state/state';
-import { readCatalogue } from '../../../app/service/api/readers';
-import type { DepartmentEntry, ServiceEntry } from '../../../app/modules/catalogue';
+import type { AppState } from './state';
+import { readCatalogue } from '../../service/api/readers';
+import type { DepartmentEntry, ServiceEntry } from '../../modules/catalogue';
 
 /** The catalogue entry of the chosen department, or null while none is chosen or the held
  *  catalogue is unusable. */

@@ -1,16 +1,25 @@
-import { holdsDates, verifyAfterNoAnswer } from '../../../app/actions/verify_after_no_answer';
-import { DateFormate, DateFormatError } from '../../../app/modules/date_formate';
-import { ScheduleFormate } from '../../../app/modules/schedules';
-import { backendAccepted } from '../../../app/service/api/backend_accepted';
-import type { ResponseEnvelope } from '../../../app/service/api/http_types';
-import type { Catalogue } from '../../../app/modules/catalogue';
-import { ServiceSchedule } from '../../../app/service/api/service_schedule';
-import { codesAreMapped, mapRuleCodes } from './dashboard_page_codes';
-import { isComplete, type Editing } from './dashboard_page_editing';
+import type { Catalogue } from '../modules/catalogue';
+import { DateFormate, DateFormatError } from '../modules/date_formate';
+import { codesAreMapped, mapRuleCodes, type RuleCodes } from '../modules/rule_codes';
+import type { RuleItem } from '../modules/rule_item';
+import { ScheduleFormate } from '../modules/schedules';
+import { backendAccepted } from '../service/api/backend_accepted';
+import type { ResponseEnvelope } from '../service/api/http_types';
+import { ServiceSchedule } from '../service/api/service_schedule';
+import { OK, type Outcome } from './outcome';
+import { holdsDates, verifyAfterNoAnswer } from './verify_after_no_answer';
 
-/** What the modification's "OK" is to do with the page as it stands. */
-export type ModificationPlan =
-  | { readonly kind: 'notReady' }
+/** A change of one of the device's requests as the page holds it. */
+export interface ChangeDraft {
+  readonly rule: RuleItem;
+  readonly codes: RuleCodes;
+  /** The picked dates as sent; "" for a date not picked, which keeps the stored one. */
+  readonly dateDebutText: string;
+  readonly dateFinText: string;
+}
+
+/** What the modification's "OK" is to do with the draft. */
+export type ChangePlan =
   | { readonly kind: 'unmappedCodes' }
   | { readonly kind: 'unreadableDate' }
   | { readonly kind: 'endBeforeStart' }
@@ -29,16 +38,15 @@ function sentDate(picked: string, stored: string): string {
 
 /** The record of a modification: the rule's own id, its codes mapped again over the catalogue
  *  held now (it may have arrived after the last mapping), and its dates. */
-export function planModification(editing: Editing, catalogue: Catalogue | null): ModificationPlan {
-  const { rule } = editing;
-  if (!rule || !isComplete(editing) || !editing.isDateEdited) return { kind: 'notReady' };
-  const codes = mapRuleCodes(catalogue, rule, editing.codes);
+export function planChange(draft: ChangeDraft, catalogue: Catalogue | null): ChangePlan {
+  const { rule } = draft;
+  const codes = mapRuleCodes(catalogue, rule, draft.codes);
   if (!codesAreMapped(codes)) return { kind: 'unmappedCodes' };
   let dateDebut: string;
   let dateFin: string;
   try {
-    dateDebut = sentDate(editing.dateDebutText, rule.dateDebut);
-    dateFin = sentDate(editing.dateFinText, rule.dateFin);
+    dateDebut = sentDate(draft.dateDebutText, rule.dateDebut);
+    dateFin = sentDate(draft.dateFinText, rule.dateFin);
   } catch (error) {
     if (error instanceof DateFormatError) return { kind: 'unreadableDate' };
     throw error;
@@ -58,30 +66,28 @@ export function planModification(editing: Editing, catalogue: Catalogue | null):
 }
 
 /** How the backend took a modification. A 400 is its refusal at the modification limit. */
-export type ModificationOutcome = 'saved' | 'limitReached' | 'refused' | 'noAnswer';
+export type ChangeOutcome = Outcome<'limitReached' | 'refused' | 'noAnswer'>;
 
-export function modificationOutcome(envelope: ResponseEnvelope): ModificationOutcome {
+function changeOutcome(envelope: ResponseEnvelope): ChangeOutcome {
   // The body of a change is not read: a 2xx whose body does not decode is done all the same.
-  if (envelope.status || backendAccepted(envelope)) return 'saved';
+  if (envelope.status || backendAccepted(envelope)) return OK;
   const { response } = envelope.error;
-  if (!response) return 'noAnswer';
-  return response.statusCode === 400 ? 'limitReached' : 'refused';
+  if (!response) return { kind: 'noAnswer' };
+  return { kind: response.statusCode === 400 ? 'limitReached' : 'refused' };
 }
 
 /** Sends the planned modification. Without any answer the device's list is read: a rule that
  *  already holds the new dates was changed, and telling otherwise would invite a retry that
  *  spends one more of its changes. */
-export async function sendModification(
-  plan: Extract<ModificationPlan, { kind: 'send' }>,
-): Promise<ModificationOutcome> {
-  const outcome = modificationOutcome(
-    await new ServiceSchedule().updateSchedule(plan.body, plan.id),
-  );
-  if (outcome !== 'noAnswer') return outcome;
+export async function changeRequest(
+  plan: Extract<ChangePlan, { kind: 'send' }>,
+): Promise<ChangeOutcome> {
+  const outcome = changeOutcome(await new ServiceSchedule().updateSchedule(plan.body, plan.id));
+  if (outcome.kind !== 'noAnswer') return outcome;
   const verified = await verifyAfterNoAnswer((rules) =>
     rules.some((rule) => rule.id === plan.id && holdsDates(rule, plan.dateDebut, plan.dateFin))
       ? 'held'
       : 'absent',
   );
-  return verified === 'held' ? 'saved' : 'noAnswer';
+  return verified === 'held' ? OK : outcome;
 }

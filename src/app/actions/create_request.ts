@@ -1,27 +1,27 @@
+import { Env } from '../global/env/env';
+import { chosenDepartment, chosenService } from '../global/state/chosen_request';
+import { appStateProvider } from '../global/state/state';
+import { DateFormate } from '../modules/date_formate';
+import type { RuleItem } from '../modules/rule_item';
+import { ScheduleFormate } from '../modules/schedules';
+import { ServiceSchedule } from '../service/api/service_schedule';
+import { acceptedOutcome, FAILED, OK, type Outcome } from './outcome';
 import {
   gotNoAnswer,
   holdsDates,
   readDeviceRules,
   verifyAfterNoAnswer,
   type Verification,
-} from '../../../app/actions/verify_after_no_answer';
-import { Env } from '../../../app/global/env/env';
-import { appStateProvider } from '../../../app/global/state/state';
-import { DateFormate } from '../../../app/modules/date_formate';
-import { ScheduleFormate } from '../../../app/modules/schedules';
-import { backendAccepted } from '../../../app/service/api/backend_accepted';
-import type { RuleItem } from '../../../app/modules/rule_item';
-import { ServiceSchedule } from '../../../app/service/api/service_schedule';
-import { chosenDepartment, chosenService } from './chosen_request';
+} from './verify_after_no_answer';
 
-/** 'saved': the backend holds the request; 'failed': it does not, a retry is safe;
+/** 'ok': the backend holds the request; 'failed': it does not, a retry is safe;
  *  'unverified': the creation got no answer and the list could not be read to tell. */
-export type SubmitOutcome = 'saved' | 'failed' | 'unverified';
+export type CreateOutcome = Outcome<'failed' | 'unverified'>;
 
-const OUTCOME_OF: Readonly<Record<Verification, SubmitOutcome>> = {
-  held: 'saved',
-  absent: 'failed',
-  unknown: 'unverified',
+const OUTCOME_OF: Readonly<Record<Verification, CreateOutcome>> = {
+  held: OK,
+  absent: FAILED,
+  unknown: { kind: 'unverified' },
 };
 
 /** The request as the backend lists it: by the names of the department and service whose
@@ -56,13 +56,13 @@ function judgeCreation(before: readonly RuleItem[] | null, sent: Sent) {
 /** Creates the request of the current state as a new rule of this device. When the creation
  *  gets no answer, the device's list, read before and after, tells whether it was stored.
  *  Throws when the device identifier cannot be read. */
-export async function submitRequest(): Promise<SubmitOutcome> {
+export async function createRequest(): Promise<CreateOutcome> {
   const deviceId = await new Env().getDeviceId();
-  if (!deviceId) return 'failed';
+  if (!deviceId) return FAILED;
   const state = appStateProvider.current();
   const department = chosenDepartment(state);
   const service = chosenService(state);
-  if (!department || !service || !state.dateStart || !state.dateEnd) return 'failed';
+  if (!department || !service || !state.dateStart || !state.dateEnd) return FAILED;
   const dates = new DateFormate();
   const record = new ScheduleFormate(
     deviceId,
@@ -82,5 +82,5 @@ export async function submitRequest(): Promise<SubmitOutcome> {
   if (gotNoAnswer(envelope)) {
     return OUTCOME_OF[await verifyAfterNoAnswer(judgeCreation(before, sent))];
   }
-  return backendAccepted(envelope) ? 'saved' : 'failed';
+  return acceptedOutcome(envelope);
 }

@@ -1,5 +1,5 @@
-import type { Catalogue } from '../../../app/modules/catalogue';
-import { codesAreMapped, mapRuleCodes, NO_CODES } from './dashboard_page_codes';
+import type { Catalogue } from './catalogue';
+import { codesAreMapped, mapRuleCodes, NO_CODES } from './rule_codes';
 
 const CATALOGUE: Catalogue = [
   { name: 'Ain', code: '01', services: [['Naturalisation', 'nat-01']] },

@@ -1,5 +1,5 @@
-import type { Catalogue } from '../../../app/modules/catalogue';
-import type { RuleItem } from '../../../app/modules/rule_item';
+import type { Catalogue } from './catalogue';
+import type { RuleItem } from './rule_item';
 
 /** The catalogue codes that a modification sends for the request's names. */
 export interface RuleCodes {
