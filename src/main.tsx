@@ -14,6 +14,7 @@ import { pushClient } from './platform/push';
 import { registerRoot } from './platform/register_root';
 import { showNavigationBarOnly } from './platform/system_bars';
 import { Home } from './views/home/home';
+import { palette } from './app/layouts/palette';
 
 const CONSOLE_LOG_LEVEL = 6;
 const VISUAL_LOG_LEVEL = 0;
@@ -93,7 +94,7 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  pending: { flex: 1, backgroundColor: '#FFFFFF' },
+  pending: { flex: 1, backgroundColor: palette.surface },
   failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  failureText: { fontSize: 16, color: '#424242', textAlign: 'center' },
+  failureText: { fontSize: 16, color: palette.text, textAlign: 'center' },
 });

@@ -1,4 +1,5 @@
 import type { TextStyle, ViewStyle } from 'react-native';
+import { palette } from './palette';
 
 export const SNACK_BAR_DURATION_MS = 2000;
 
@@ -31,12 +32,12 @@ export class CustomSnackBar {
       },
       boxStyle: {
         height: 0.05 * screen.height,
-        backgroundColor: '#9E9E9E',
+        backgroundColor: palette.neutral,
         borderRadius: 6,
         alignItems: 'center',
         justifyContent: 'center',
       },
-      textStyle: { fontWeight: '500', textAlign: 'center', color: '#FFFFFF' },
+      textStyle: { fontWeight: '500', textAlign: 'center', color: palette.onColour },
     };
   }
 }

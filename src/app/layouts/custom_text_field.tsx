@@ -1,10 +1,7 @@
 import { useId } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
-
-const GREY = '#9E9E9E';
-const RED = '#F44336';
-const DARK_GREY = '#616161';
+import { palette } from './palette';
 
 export interface CustomTextFieldProps {
   fieldText: string;
@@ -21,12 +18,12 @@ export interface CustomTextFieldProps {
 }
 
 // The label keeps one colour whether resting, raised or focused.
-const labelTheme = { colors: { onSurfaceVariant: DARK_GREY, primary: DARK_GREY } };
+const labelTheme = { colors: { onSurfaceVariant: palette.textSoft, primary: palette.textSoft } };
 
 /** The labelled field of every form. It has no tap action of its own: a page that wants a tap
  *  wraps it, and a disabled field lets that tap through to the wrapper. */
 export function CustomTextField(props: CustomTextFieldProps) {
-  const underline = props.isValid ? GREY : RED;
+  const underline = props.isValid ? palette.neutral : palette.error;
   const ownId = useId();
   const id = props.nativeID ?? ownId;
   return (
@@ -46,9 +43,9 @@ export function CustomTextField(props: CustomTextFieldProps) {
         underlineColor={underline}
         activeUnderlineColor={underline}
         underlineStyle={styles.underline}
-        textColor={DARK_GREY}
-        cursorColor={GREY}
-        selectionColor={GREY}
+        textColor={palette.textSoft}
+        cursorColor={palette.neutral}
+        selectionColor={palette.neutral}
         theme={labelTheme}
         style={styles.input}
         right={
@@ -80,5 +77,5 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 4,
     transform: [{ scaleY: 1 }],
   },
-  error: { color: RED, fontSize: 12, marginTop: 4 },
+  error: { color: palette.error, fontSize: 12, marginTop: 4 },
 });

@@ -7,6 +7,7 @@ import {
 } from 'react-native';
 
 import { texts } from '../global/texts';
+import { palette } from './palette';
 
 export interface ImageBandProps {
   source: ImageSourcePropType;
@@ -36,7 +37,7 @@ export function ImageBand({ source, heightShare, fillHeight }: ImageBandProps) {
 }
 
 const styles = StyleSheet.create({
-  surface: { flex: 1, justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  surface: { flex: 1, justifyContent: 'center', backgroundColor: palette.surface },
   band: { alignItems: 'center', justifyContent: 'flex-start' },
   withinBand: { maxWidth: '100%', maxHeight: '100%' },
 });

@@ -11,6 +11,7 @@ import { readCatalogue } from '../service/api/readers';
 import { useGroupKeys } from '../../platform/group_keys';
 import { useModalFocus } from '../../platform/modal_focus';
 import { useModalCover } from './modal_cover';
+import { palette } from './palette';
 
 export type ChoiceKind = 'department' | 'service' | 'existSchedules';
 
@@ -258,9 +259,9 @@ function ChoiceList(props: {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 12 },
-  text: { fontSize: 16, color: '#424242' },
+  dialog: { backgroundColor: palette.surface, borderRadius: 12 },
+  text: { fontSize: 16, color: palette.text },
   scrollArea: { paddingHorizontal: 0 },
   item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingVertical: 8 },
-  itemText: { marginLeft: 16, fontSize: 16, color: '#212121' },
+  itemText: { marginLeft: 16, fontSize: 16, color: palette.textStrong },
 });

@@ -2,8 +2,7 @@ import { useId } from 'react';
 
 import { FieldPressAreaView } from '../../platform/field_press_area';
 import { CustomTextField } from './custom_text_field';
-
-const ICON_GREY = '#9E9E9E';
+import { palette } from './palette';
 
 export interface TappableFieldProps {
   label: string;
@@ -43,7 +42,7 @@ export function TappableField({
         errorMessage={shownError}
         enabled={false}
         trailingIcon={icon}
-        trailingIconColor={ICON_GREY}
+        trailingIconColor={palette.neutral}
         nativeID={id}
       />
     </FieldPressAreaView>

@@ -6,13 +6,11 @@ import type { StackScreenProps, TabIndex } from '../../app/global/routes/navigat
 import { texts } from '../../app/global/texts';
 import { useGroupKeys } from '../../platform/group_keys';
 import type { GroupItemProps } from '../../platform/types';
-import { DashboardPage } from './dashboard_pages/dashboard_page';
+import { DashboardPage } from './dashboard_pages/dashboard_page/dashboard_page';
 import { HomePage } from './dashboard_pages/home_page';
 import { RecapPage } from './dashboard_pages/recap_page';
 import { RequestPage } from './dashboard_pages/request_page';
-
-const SELECTED = '#2196F3';
-const UNSELECTED = '#9E9E9E';
+import { palette } from '../../app/layouts/palette';
 
 interface Tab {
   readonly label: string;
@@ -70,7 +68,7 @@ interface TabButtonProps {
 }
 
 function TabButton({ tab, selected, keys, onPress }: TabButtonProps) {
-  const color = selected ? SELECTED : UNSELECTED;
+  const color = selected ? palette.selectedTab : palette.neutral;
   return (
     <Pressable
       {...keys}
@@ -88,12 +86,12 @@ function TabButton({ tab, selected, keys, onPress }: TabButtonProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  screen: { flex: 1, backgroundColor: palette.background },
   page: { flex: 1 },
   bar: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    backgroundColor: palette.surface,
+    shadowColor: palette.shadow,
     shadowOffset: { width: 0, height: -1 },
     shadowOpacity: 0.08,
     shadowRadius: 4,

@@ -10,6 +10,7 @@ import type { StackParamList } from '../../app/global/routes/navigation_types';
 import { texts } from '../../app/global/texts';
 import { MessageHost } from '../../app/layouts/message_host';
 import { ModalCover } from '../../app/layouts/modal_cover';
+import { palette } from '../../app/layouts/palette';
 import { KIT_SETTINGS } from '../../platform/icon';
 
 const Stack = createNativeStackNavigator<StackParamList>();
@@ -77,5 +78,5 @@ const claimUnclaimedTouch = () => true;
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  page: { backgroundColor: '#FFFFFF' },
+  page: { backgroundColor: palette.surface },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { refreshDeviceRules } from '../../../app/actions/refresh_device_rules';
 import { texts } from '../../../app/global/texts';
-import { DARK_BLUE } from '../../../app/layouts/palette';
+import { palette } from '../../../app/layouts/palette';
 import type { RuleItem } from '../../../app/modules/rule_item';
 import { RecapTable } from './recap_table';
 
@@ -49,8 +49,8 @@ export function RecapPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  header: { backgroundColor: DARK_BLUE, paddingVertical: 16, paddingHorizontal: 16 },
-  headerTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '500' },
-  failure: { margin: 24, fontSize: 15, color: '#424242', textAlign: 'center' },
+  page: { flex: 1, backgroundColor: palette.surface },
+  header: { backgroundColor: palette.primary, paddingVertical: 16, paddingHorizontal: 16 },
+  headerTitle: { color: palette.onColour, fontSize: 18, fontWeight: '500' },
+  failure: { margin: 24, fontSize: 15, color: palette.text, textAlign: 'center' },
 });

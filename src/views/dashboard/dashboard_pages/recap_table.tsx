@@ -2,10 +2,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 
 import { texts } from '../../../app/global/texts';
 import type { RuleItem } from '../../../app/modules/rule_item';
-
-const LIGHT_GREY = '#EEEEEE';
-const WHITE = '#FFFFFF';
-const LINE = '#BDBDBD';
+import { palette } from '../../../app/layouts/palette';
 
 interface Column {
   readonly title: string;
@@ -47,7 +44,10 @@ export function RecapTable({ rules }: { rules: readonly RuleItem[] }) {
             style={[
               styles.row,
               index === rules.length - 1 && styles.lastRow,
-              { height: rowHeight, backgroundColor: index % 2 === 0 ? LIGHT_GREY : WHITE },
+              {
+                height: rowHeight,
+                backgroundColor: index % 2 === 0 ? palette.stripe : palette.surface,
+              },
             ]}
           >
             {COLUMNS.map((column) => (
@@ -71,10 +71,10 @@ const styles = StyleSheet.create({
   table: { flex: 1 },
   headerRow: { flexDirection: 'row', paddingVertical: 12 },
   // Small enough for "Département" to stay on one line in its fifth of a phone's width.
-  headerCell: { fontSize: 11, fontWeight: '600', color: '#616161', paddingHorizontal: 3 },
+  headerCell: { fontSize: 11, fontWeight: '600', color: palette.textSoft, paddingHorizontal: 3 },
   rows: { flex: 1 },
   row: { flexDirection: 'row' },
-  lastRow: { borderBottomWidth: 1, borderBottomColor: LINE },
+  lastRow: { borderBottomWidth: 1, borderBottomColor: palette.line },
   cell: { height: '100%', justifyContent: 'center', overflow: 'hidden', paddingHorizontal: 4 },
-  cellText: { fontSize: 13, color: '#212121', textAlign: 'left' },
+  cellText: { fontSize: 13, color: palette.textStrong, textAlign: 'left' },
 });

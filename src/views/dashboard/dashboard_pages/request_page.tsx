@@ -1,17 +1,18 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { StackNavigation } from '../../../app/global/routes/navigation_types';
 import { chosenDepartment, chosenService } from '../../../app/global/state/chosen_request';
 import { appStateProvider } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
-import { DARK_BLUE, LIGHT_BLUE } from '../../../app/layouts/palette';
-import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
+import { palette } from '../../../app/layouts/palette';
+import { ChoiceDialog } from '../../../app/layouts/choice_dialog';
+import { DateRangePickers, type DateEnd } from '../../../app/layouts/date_range_pickers';
+import { ConfirmationDialog } from '../../../app/layouts/message_dialogs';
+import { PillButton } from '../../../app/layouts/pill_button';
 import { TappableField } from '../../../app/layouts/tappable_field';
 import { shortDateText } from '../../../app/modules/date_formate';
-import { EARLIEST_PICKABLE_DATE, LATEST_PICKABLE_DATE } from '../../../app/modules/date_range';
-import { DatePicker } from '../../../platform/lazy_date_picker';
 import { useTermsCheck } from './use_terms_check';
 
 interface FieldTexts {
@@ -24,7 +25,6 @@ interface FieldTexts {
 const EMPTY_FIELDS: FieldTexts = { department: '', service: '', dateStart: '', dateEnd: '' };
 
 type Selection = 'department' | 'service';
-type Picker = 'start' | 'end';
 
 function calendarDay(value: Date): number {
   return new Date(value.getFullYear(), value.getMonth(), value.getDate()).getTime();
@@ -41,7 +41,7 @@ export function RequestPage() {
   const [serviceValid, setServiceValid] = useState(true);
   const [dateStartValid, setDateStartValid] = useState(true);
   const [selection, setSelection] = useState<Selection | null>(null);
-  const [picker, setPicker] = useState<Picker | null>(null);
+  const [picker, setPicker] = useState<DateEnd | null>(null);
 
   // Complete exactly when all four texts are filled. Derived rather than stored, so that every
   // change of a text is checked at once, also a start date that empties the end date.
@@ -170,64 +170,46 @@ export function RequestPage() {
           icon="calendar"
           onPress={tapDateEnd}
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={texts.request.submit}
-          // `disabled` rather than accessibilityState: the web build reports only this one.
+        <PillButton
+          label={texts.request.submit}
+          colour={formValid ? palette.primary : palette.primaryIdle}
+          breadth={40}
+          labelSize={15}
           disabled={!formValid}
+          style={styles.submit}
           onPress={openSummary}
-          style={[styles.submit, { backgroundColor: formValid ? DARK_BLUE : LIGHT_BLUE }]}
-        >
-          <Text style={styles.submitLabel}>{texts.request.submit}</Text>
-        </Pressable>
+        />
       </View>
-      <RequestDialogBox
+      <ChoiceDialog
         visible={selection === 'department'}
-        onDismiss={() => setSelection(null)}
         title={texts.request.department}
-        isMessage={false}
-        isChoice
-        choiceKind="department"
-        buttonLabels={[texts.dialog.cancel, texts.dialog.ok]}
-        onLeft={departmentCancelled}
-        onRight={departmentChosen}
-      />
-      <RequestDialogBox
-        visible={selection === 'service'}
+        kind="department"
         onDismiss={() => setSelection(null)}
-        title={texts.request.service}
-        isMessage={false}
-        isChoice
-        choiceKind="service"
-        buttonLabels={[texts.dialog.cancel, texts.dialog.ok]}
-        onLeft={serviceCancelled}
-        onRight={serviceChosen}
+        onCancel={departmentCancelled}
+        onChosen={departmentChosen}
       />
-      <RequestDialogBox
+      <ChoiceDialog
+        visible={selection === 'service'}
+        title={texts.request.service}
+        kind="service"
+        onDismiss={() => setSelection(null)}
+        onCancel={serviceCancelled}
+        onChosen={serviceChosen}
+      />
+      <ConfirmationDialog
         visible={terms.termsDue && selection === null}
-        onDismiss={terms.postpone}
         title={texts.terms.title}
-        isMessage
         message={texts.terms.message}
-        isChoice={false}
-        buttonLabels={[texts.terms.back, texts.terms.accept]}
+        labels={[texts.terms.back, texts.terms.accept]}
+        onDismiss={terms.postpone}
         onLeft={terms.postpone}
         onRight={terms.accept}
       />
-      <DatePicker
-        visible={picker === 'start'}
-        title={texts.datePicker.title}
-        earliest={EARLIEST_PICKABLE_DATE}
-        latest={LATEST_PICKABLE_DATE}
-        onConfirm={startDateChosen}
-        onDismiss={() => setPicker(null)}
-      />
-      <DatePicker
-        visible={picker === 'end'}
-        title={texts.datePicker.title}
-        earliest={appStateProvider.current().dateStart ?? undefined}
-        latest={LATEST_PICKABLE_DATE}
-        onConfirm={endDateChosen}
+      <DateRangePickers
+        open={picker}
+        earliestEnd={appStateProvider.current().dateStart ?? undefined}
+        onStart={startDateChosen}
+        onEnd={endDateChosen}
         onDismiss={() => setPicker(null)}
       />
     </ScrollView>
@@ -235,22 +217,16 @@ export function RequestPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
+  page: { flex: 1, backgroundColor: palette.background },
   pageContent: { flexGrow: 1, justifyContent: 'center', padding: 16 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     borderRadius: 12,
     paddingHorizontal: 20,
     paddingVertical: 24,
     justifyContent: 'space-evenly',
     boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.15)',
   },
-  heading: { textAlign: 'center', color: '#000000', fontWeight: '500', fontSize: 16 },
-  submit: {
-    alignSelf: 'center',
-    borderRadius: 24,
-    paddingHorizontal: 40,
-    paddingVertical: 12,
-  },
-  submitLabel: { color: '#FFFFFF', fontWeight: '600', fontSize: 15 },
+  heading: { textAlign: 'center', color: palette.heading, fontWeight: '500', fontSize: 16 },
+  submit: { alignSelf: 'center' },
 });

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, Divider } from 'react-native-paper';
 
 import { createRequest, type CreateOutcome } from '../../../app/actions/create_request';
@@ -8,8 +8,9 @@ import { chosenDepartment, chosenService } from '../../../app/global/state/chose
 import { useAppState } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
 import { showSnackBar } from '../../../app/layouts/message_host';
-import { DARK_BLUE } from '../../../app/layouts/palette';
-import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
+import { palette } from '../../../app/layouts/palette';
+import { NoticeDialog } from '../../../app/layouts/message_dialogs';
+import { PillButton } from '../../../app/layouts/pill_button';
 import { shortDateText } from '../../../app/modules/date_formate';
 
 const FAILURE_TEXTS = {
@@ -65,7 +66,7 @@ export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
       <Appbar style={styles.header}>
         <Appbar.BackAction
           accessibilityLabel={texts.summary.back}
-          color="#FFFFFF"
+          color={palette.onColour}
           onPress={() => navigation.goBack()}
         />
         <Appbar.Content title={texts.summary.title} titleStyle={styles.headerTitle} />
@@ -95,24 +96,21 @@ export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
         <SummaryRow label={texts.summary.end}>
           <Text style={styles.value}>{state?.dateEnd ? shortDateText(state.dateEnd) : ''}</Text>
         </SummaryRow>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={texts.summary.submit}
-          onPress={() => void pressSubmit()}
+        <PillButton
+          label={texts.summary.submit}
+          colour={palette.primary}
+          breadth={32}
+          labelSize={15}
           style={styles.submit}
-        >
-          <Text style={styles.submitLabel}>{texts.summary.submit}</Text>
-        </Pressable>
+          onPress={() => void pressSubmit()}
+        />
       </View>
-      <RequestDialogBox
+      <NoticeDialog
         visible={confirmShown}
-        onDismiss={confirmClosed}
         title={texts.summary.savedTitle}
-        isMessage
         message={texts.summary.savedMessage}
-        isChoice={false}
-        buttonLabels={['', texts.dialog.ok]}
-        onRight={confirmClosed}
+        onDismiss={confirmClosed}
+        onOk={confirmClosed}
       />
     </View>
   );
@@ -131,9 +129,9 @@ function SummaryRow({ label, children }: { label: string; children: ReactNode })
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  header: { backgroundColor: DARK_BLUE },
-  headerTitle: { color: '#FFFFFF', fontSize: 18 },
+  page: { flex: 1, backgroundColor: palette.surface },
+  header: { backgroundColor: palette.primary },
+  headerTitle: { color: palette.onColour, fontSize: 18 },
   content: { paddingHorizontal: 20, paddingTop: 24 },
   row: {
     flexDirection: 'row',
@@ -141,17 +139,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingVertical: 16,
   },
-  label: { fontSize: 15, fontWeight: '500', color: '#212121' },
-  value: { fontSize: 14, color: '#424242', textAlign: 'right' },
+  label: { fontSize: 15, fontWeight: '500', color: palette.textStrong },
+  value: { fontSize: 14, color: palette.text, textAlign: 'right' },
   serviceBox: { overflow: 'hidden', justifyContent: 'center' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
-  submit: {
-    alignSelf: 'center',
-    marginTop: 40,
-    borderRadius: 24,
-    paddingHorizontal: 32,
-    paddingVertical: 12,
-    backgroundColor: DARK_BLUE,
-  },
-  submitLabel: { color: '#FFFFFF', fontWeight: '600', fontSize: 15 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: palette.line },
+  submit: { alignSelf: 'center', marginTop: 40 },
 });

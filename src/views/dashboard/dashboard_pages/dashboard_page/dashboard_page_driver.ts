@@ -1,10 +1,10 @@
 // Drives the existing requests page the way a user does, for its component tests.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { texts } from '../../../app/global/texts';
-import { ServiceDepartment } from '../../../app/service/api/service_department';
-import { finishFades } from '../../../test_support/fades';
-import { renderApp } from '../../../test_support/render_app';
+import { texts } from '../../../../app/global/texts';
+import { ServiceDepartment } from '../../../../app/service/api/service_department';
+import { finishFades } from '../../../../test_support/fades';
+import { renderApp } from '../../../../test_support/render_app';
 
 type Element = ReturnType<typeof screen.getByText>;
 

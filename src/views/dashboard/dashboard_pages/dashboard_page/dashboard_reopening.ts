@@ -1,5 +1,5 @@
-import type { StackNavigation } from '../../../app/global/routes/navigation_types';
-import { showSnackBar, showSnackBarAfter } from '../../../app/layouts/message_host';
+import type { StackNavigation } from '../../../../app/global/routes/navigation_types';
+import { showSnackBar, showSnackBarAfter } from '../../../../app/layouts/message_host';
 
 // An action ends by opening a new dashboard on this page's tab, whose page greets the user
 // with its own message at once. The action's outcome is handed to that page instead of being

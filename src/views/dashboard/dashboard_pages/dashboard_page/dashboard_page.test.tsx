@@ -2,11 +2,11 @@
 // their requests, and what the backend holds afterwards.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { overrideAppConfig } from '../../../app/global/config/config';
-import { setDeviceIdSource } from '../../../app/global/env/env';
-import { texts } from '../../../app/global/texts';
-import { pointAppAt } from '../../../test_support/app_settings';
-import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
+import { overrideAppConfig } from '../../../../app/global/config/config';
+import { setDeviceIdSource } from '../../../../app/global/env/env';
+import { texts } from '../../../../app/global/texts';
+import { pointAppAt } from '../../../../test_support/app_settings';
+import { referenceBackendForSuite } from '../../../../test_support/reference_backend_suite';
 import {
   catalogueFetchesTaken,
   chooseRequest,

@@ -1,24 +1,26 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { changeRequest, planChange } from '../../../app/actions/change_request';
-import { deleteRequest } from '../../../app/actions/delete_request';
-import { refreshCatalogue } from '../../../app/actions/refresh_catalogue';
-import { switchRequest } from '../../../app/actions/switch_request';
-import type { StackNavigation } from '../../../app/global/routes/navigation_types';
-import { appStateProvider, useAppState } from '../../../app/global/state/state';
-import { texts } from '../../../app/global/texts';
-import { CustomTextField } from '../../../app/layouts/custom_text_field';
-import { showSnackBar } from '../../../app/layouts/message_host';
-import { DARK_BLUE, LIGHT_BLUE } from '../../../app/layouts/palette';
-import { RequestDialogBox } from '../../../app/layouts/request_dialog_box';
-import { TappableField } from '../../../app/layouts/tappable_field';
-import { EARLIEST_PICKABLE_DATE, LATEST_PICKABLE_DATE } from '../../../app/modules/date_range';
-import { readCatalogue, readRuleList } from '../../../app/service/api/readers';
-import type { RuleItem } from '../../../app/modules/rule_item';
-import { DatePicker } from '../../../platform/lazy_date_picker';
+import { changeRequest, planChange } from '../../../../app/actions/change_request';
+import { deleteRequest } from '../../../../app/actions/delete_request';
+import { refreshCatalogue } from '../../../../app/actions/refresh_catalogue';
+import { switchRequest } from '../../../../app/actions/switch_request';
+import type { StackNavigation } from '../../../../app/global/routes/navigation_types';
+import { appStateProvider, useAppState } from '../../../../app/global/state/state';
+import { texts } from '../../../../app/global/texts';
+import { CustomTextField } from '../../../../app/layouts/custom_text_field';
+import { showSnackBar } from '../../../../app/layouts/message_host';
+import { palette } from '../../../../app/layouts/palette';
+import { ChoiceDialog } from '../../../../app/layouts/choice_dialog';
+import { DateRangePickers, type DateEnd } from '../../../../app/layouts/date_range_pickers';
+import { ConfirmationDialog, NoticeDialog } from '../../../../app/layouts/message_dialogs';
+import { PillButton } from '../../../../app/layouts/pill_button';
+import { TappableField } from '../../../../app/layouts/tappable_field';
+import { EARLIEST_PICKABLE_DATE } from '../../../../app/modules/date_range';
+import { readCatalogue, readRuleList } from '../../../../app/service/api/readers';
+import type { RuleItem } from '../../../../app/modules/rule_item';
 import {
   codesUpdated,
   endPicked,
@@ -27,16 +29,12 @@ import {
   NOTHING_CHOSEN,
   requestChosen,
   startPicked,
-  type Editing,
-} from './dashboard_page_editing';
-import { announceLate, openDashboardAnew, showStartMessages } from './dashboard_page_reopen';
+  type EditedRequest,
+} from './edited_request';
+import { announceLate, openDashboardAnew, showStartMessages } from './dashboard_reopening';
 import { useActionGuard, type ActionEnd } from './use_action_guard';
 
-const GREEN = '#2E7D32';
-const LIGHT_GREEN = '#A5D6A7';
-
 type OpenDialog = 'schedules' | 'modify' | 'delete' | 'switch';
-type Picker = 'start' | 'end';
 
 /** What the modification's "OK" says when it sends nothing. */
 const planRefusals = {
@@ -61,13 +59,13 @@ function chosenRule(): RuleItem | null {
 export function DashboardPage() {
   const navigation = useNavigation<StackNavigation>();
   const [state] = useAppState();
-  const [editing, setEditing] = useState<Editing>(NOTHING_CHOSEN);
+  const [edited, setEdited] = useState<EditedRequest>(NOTHING_CHOSEN);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
-  const [picker, setPicker] = useState<Picker | null>(null);
+  const [picker, setPicker] = useState<DateEnd | null>(null);
   const guard = useActionGuard();
   const notifier = appStateProvider.notifier();
-  const { rule, fields } = editing;
-  const complete = isComplete(editing);
+  const { rule, fields } = edited;
+  const complete = isComplete(edited);
   const active = rule !== null && isActive(rule);
 
   useEffect(() => {
@@ -85,32 +83,32 @@ export function DashboardPage() {
     if (chosen) {
       // A start picked for another request, or on an earlier visit, must not bound this end.
       notifier.clearExistDates(appStateProvider.current());
-      setEditing(requestChosen(chosen, catalogueHeld()));
+      setEdited(requestChosen(chosen, catalogueHeld()));
     }
     setDialog(null);
   }
 
-  function tapDate(which: Picker) {
+  function tapDate(which: DateEnd) {
     if (!rule) return;
-    setEditing((current) => codesUpdated(current, catalogueHeld()));
+    setEdited((current) => codesUpdated(current, catalogueHeld()));
     setPicker(which);
   }
 
   function startDateChosen(date: Date) {
     setPicker(null);
     notifier.setExistDateStart(date, appStateProvider.current());
-    setEditing((current) => startPicked(current, date));
+    setEdited((current) => startPicked(current, date));
   }
 
   function endDateChosen(date: Date) {
     setPicker(null);
     notifier.setExistDateEnd(date, appStateProvider.current());
-    setEditing((current) => endPicked(current, date));
+    setEdited((current) => endPicked(current, date));
   }
 
   async function modify(): Promise<ActionEnd> {
-    if (!rule || !complete || !editing.isDateEdited) return 'again';
-    const plan = planChange({ ...editing, rule }, catalogueHeld());
+    if (!rule || !complete || !edited.isDateEdited) return 'again';
+    const plan = planChange({ ...edited, rule }, catalogueHeld());
     if (plan.kind !== 'send') {
       showSnackBar(planRefusals[plan.kind]);
       return 'again';
@@ -174,10 +172,11 @@ export function DashboardPage() {
               {texts.existing.statusPrefix}
               {active ? texts.existing.active : texts.existing.inactive}
             </Text>
-            <ColouredButton
+            <PillButton
               label={active ? texts.existing.deactivate : texts.existing.activate}
-              colour={DARK_BLUE}
-              compact
+              colour={palette.primary}
+              breadth={14}
+              labelSize={14}
               onPress={() => openDialog('switch')}
             />
           </View>
@@ -204,75 +203,60 @@ export function DashboardPage() {
             onPress={() => tapDate('end')}
           />
           <View style={styles.actions}>
-            <ColouredButton
+            {/* Always react to a tap; their colour only tells whether their action applies. */}
+            <PillButton
               label={texts.existing.modify}
-              colour={complete ? DARK_BLUE : LIGHT_BLUE}
+              colour={complete ? palette.primary : palette.primaryIdle}
+              breadth={24}
+              labelSize={14}
               onPress={() => openDialog('modify')}
             />
-            <ColouredButton
+            <PillButton
               label={texts.existing.close}
-              colour={rule ? GREEN : LIGHT_GREEN}
+              colour={rule ? palette.closing : palette.closingIdle}
+              breadth={24}
+              labelSize={14}
               onPress={() => openDialog('delete')}
             />
           </View>
         </View>
       </ScrollView>
-      <RequestDialogBox
+      <ChoiceDialog
         visible={dialog === 'schedules'}
-        onDismiss={closeDialog}
         title={texts.existing.schedulesTitle}
-        isMessage={false}
-        isChoice
-        choiceKind="existSchedules"
-        buttonLabels={[texts.dialog.cancel, texts.dialog.ok]}
-        onLeft={closeDialog}
-        onRight={scheduleChosen}
+        kind="existSchedules"
+        onDismiss={closeDialog}
+        onCancel={closeDialog}
+        onChosen={scheduleChosen}
       />
-      <RequestDialogBox
+      <NoticeDialog
         visible={dialog === 'modify'}
-        onDismiss={closeDialog}
         title={texts.existing.modifiedTitle}
-        isMessage
         message={texts.existing.modifiedMessage}
-        isChoice={false}
-        buttonLabels={['', texts.dialog.ok]}
-        onRight={() => void guard.run(modify)}
-      />
-      <RequestDialogBox
-        visible={dialog === 'delete'}
         onDismiss={closeDialog}
+        onOk={() => void guard.run(modify)}
+      />
+      <ConfirmationDialog
+        visible={dialog === 'delete'}
         title={texts.existing.deleteTitle}
-        isMessage
         message={texts.existing.deleteMessage}
-        isChoice={false}
-        buttonLabels={[texts.existing.yes, texts.existing.no]}
+        labels={[texts.existing.yes, texts.existing.no]}
+        onDismiss={closeDialog}
         onLeft={() => void guard.run(deleteChosen)}
         onRight={closeDialog}
       />
-      <RequestDialogBox
+      <NoticeDialog
         visible={dialog === 'switch'}
-        onDismiss={closeDialog}
         title={texts.existing.modifiedTitle}
-        isMessage
         message={active ? texts.existing.switchOffMessage : texts.existing.switchOnMessage}
-        isChoice={false}
-        buttonLabels={['', texts.dialog.ok]}
-        onRight={() => void guard.run(switchChosen)}
+        onDismiss={closeDialog}
+        onOk={() => void guard.run(switchChosen)}
       />
-      <DatePicker
-        visible={picker === 'start'}
-        title={texts.datePicker.title}
-        earliest={EARLIEST_PICKABLE_DATE}
-        latest={LATEST_PICKABLE_DATE}
-        onConfirm={startDateChosen}
-        onDismiss={() => setPicker(null)}
-      />
-      <DatePicker
-        visible={picker === 'end'}
-        title={texts.datePicker.title}
-        earliest={state?.existDateStart ?? EARLIEST_PICKABLE_DATE}
-        latest={LATEST_PICKABLE_DATE}
-        onConfirm={endDateChosen}
+      <DateRangePickers
+        open={picker}
+        earliestEnd={state?.existDateStart ?? EARLIEST_PICKABLE_DATE}
+        onStart={startDateChosen}
+        onEnd={endDateChosen}
         onDismiss={() => setPicker(null)}
       />
     </View>
@@ -293,28 +277,9 @@ function DetailField({ label, text }: { label: string; text: string }) {
   );
 }
 
-/** Always reacts to a tap; its colour only tells whether its action applies. */
-function ColouredButton(props: {
-  label: string;
-  colour: string;
-  compact?: boolean;
-  onPress(): void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      onPress={props.onPress}
-      style={[styles.button, props.compact && styles.compact, { backgroundColor: props.colour }]}
-    >
-      <Text style={styles.buttonLabel}>{props.label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F5' },
-  header: { backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.background },
+  header: { backgroundColor: palette.surface },
   content: { padding: 16, gap: 16 },
   statusRow: {
     flexDirection: 'row',
@@ -323,18 +288,15 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   // Lined up with the field labels, leaving the button room on one line at phone width.
-  statusText: { flexShrink: 1, paddingLeft: 16, color: '#424242', fontSize: 14 },
+  statusText: { flexShrink: 1, paddingLeft: 16, color: palette.text, fontSize: 14 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     borderRadius: 12,
     paddingHorizontal: 20,
     paddingVertical: 24,
     gap: 8,
     boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.15)',
   },
-  cardText: { textAlign: 'center', color: '#000000', fontWeight: '500', fontSize: 16 },
+  cardText: { textAlign: 'center', color: palette.heading, fontWeight: '500', fontSize: 16 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 16 },
-  button: { borderRadius: 24, paddingHorizontal: 24, paddingVertical: 12 },
-  compact: { paddingHorizontal: 14 },
-  buttonLabel: { color: '#FFFFFF', fontWeight: '600', fontSize: 14 },
 });

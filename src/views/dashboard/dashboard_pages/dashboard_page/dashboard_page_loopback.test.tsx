@@ -3,19 +3,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { overrideAppConfig } from '../../../app/global/config/config';
-import { setDeviceIdSource } from '../../../app/global/env/env';
-import { appStateProvider } from '../../../app/global/state/state';
-import { texts } from '../../../app/global/texts';
-import { ServiceSchedule } from '../../../app/service/api/service_schedule';
-import { pointAppAt } from '../../../test_support/app_settings';
-import { finishFades } from '../../../test_support/fades';
+import { overrideAppConfig } from '../../../../app/global/config/config';
+import { setDeviceIdSource } from '../../../../app/global/env/env';
+import { appStateProvider } from '../../../../app/global/state/state';
+import { texts } from '../../../../app/global/texts';
+import { ServiceSchedule } from '../../../../app/service/api/service_schedule';
+import { pointAppAt } from '../../../../test_support/app_settings';
+import { finishFades } from '../../../../test_support/fades';
 import {
   sendJson,
   startLoopbackServer,
   type LoopbackServer,
-} from '../../../test_support/loopback_server';
-import { renderApp } from '../../../test_support/render_app';
+} from '../../../../test_support/loopback_server';
+import { renderApp } from '../../../../test_support/render_app';
 import {
   buttonColour,
   catalogueFetchesTaken,

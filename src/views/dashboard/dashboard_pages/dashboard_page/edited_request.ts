@@ -1,8 +1,8 @@
-import { DateFormate, shortDateText } from '../../../app/modules/date_formate';
-import { ruleItemText } from '../../../app/modules/rule_item_text';
-import type { Catalogue } from '../../../app/modules/catalogue';
-import type { RuleItem } from '../../../app/modules/rule_item';
-import { mapRuleCodes, NO_CODES, type RuleCodes } from '../../../app/modules/rule_codes';
+import { DateFormate, shortDateText } from '../../../../app/modules/date_formate';
+import { ruleItemText } from '../../../../app/modules/rule_item_text';
+import type { Catalogue } from '../../../../app/modules/catalogue';
+import type { RuleItem } from '../../../../app/modules/rule_item';
+import { mapRuleCodes, NO_CODES, type RuleCodes } from '../../../../app/modules/rule_codes';
 
 /** What the five fields of the existing requests page show. */
 export interface FieldTexts {
@@ -16,7 +16,7 @@ export interface FieldTexts {
 /** The page's own record of the request being edited. Everything but the field texts is tied
  *  to `rule`, the request shown: choosing another one starts it afresh, so a modification never
  *  carries codes or picked dates of an earlier choice. */
-export interface Editing {
+export interface EditedRequest {
   /** The request chosen last; null until the first choice. */
   readonly rule: RuleItem | null;
   readonly fields: FieldTexts;
@@ -35,7 +35,7 @@ const EMPTY_FIELDS: FieldTexts = {
   dateEnd: '',
 };
 
-export const NOTHING_CHOSEN: Editing = {
+export const NOTHING_CHOSEN: EditedRequest = {
   rule: null,
   fields: EMPTY_FIELDS,
   codes: NO_CODES,
@@ -45,7 +45,7 @@ export const NOTHING_CHOSEN: Editing = {
 };
 
 /** The fields show the request as the backend holds it; its codes are mapped at once. */
-export function requestChosen(rule: RuleItem, catalogue: Catalogue | null): Editing {
+export function requestChosen(rule: RuleItem, catalogue: Catalogue | null): EditedRequest {
   return {
     ...NOTHING_CHOSEN,
     rule,
@@ -60,32 +60,32 @@ export function requestChosen(rule: RuleItem, catalogue: Catalogue | null): Edit
   };
 }
 
-export function codesUpdated(editing: Editing, catalogue: Catalogue | null): Editing {
-  if (!editing.rule) return editing;
-  return { ...editing, codes: mapRuleCodes(catalogue, editing.rule, editing.codes) };
+export function codesUpdated(edited: EditedRequest, catalogue: Catalogue | null): EditedRequest {
+  if (!edited.rule) return edited;
+  return { ...edited, codes: mapRuleCodes(catalogue, edited.rule, edited.codes) };
 }
 
 /** A new start empties the end, so that an end date is always picked after it. */
-export function startPicked(editing: Editing, date: Date): Editing {
+export function startPicked(edited: EditedRequest, date: Date): EditedRequest {
   return {
-    ...editing,
-    fields: { ...editing.fields, dateStart: shortDateText(date), dateEnd: '' },
+    ...edited,
+    fields: { ...edited.fields, dateStart: shortDateText(date), dateEnd: '' },
     dateDebutText: new DateFormate().dateFormate(date),
     isDateEdited: true,
   };
 }
 
-export function endPicked(editing: Editing, date: Date): Editing {
+export function endPicked(edited: EditedRequest, date: Date): EditedRequest {
   return {
-    ...editing,
-    fields: { ...editing.fields, dateEnd: shortDateText(date) },
+    ...edited,
+    fields: { ...edited.fields, dateEnd: shortDateText(date) },
     dateFinText: new DateFormate().dateFormate(date),
     isDateEdited: true,
   };
 }
 
 /** The four detail fields are filled; the selection field does not count. */
-export function isComplete({ fields }: Editing): boolean {
+export function isComplete({ fields }: EditedRequest): boolean {
   return [fields.department, fields.service, fields.dateStart, fields.dateEnd].every(
     (text) => text !== '',
   );
