@@ -8,7 +8,15 @@ export type TabIndex = 0 | 1 | 2 | 3;
 
 export type StackParamList = {
   Home: undefined;
-  Dashboard: { initialTab: TabIndex } | undefined;
+  Dashboard:
+    | {
+        initialTab: TabIndex;
+        /** What the action that opened it ended with, for its page to tell first. */
+        outcome?: string;
+        /** Opened by an action whose page has not shown its start messages yet. */
+        awaitingStart?: boolean;
+      }
+    | undefined;
   SummaryPage: undefined;
 };
 

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -7,7 +7,10 @@ import { changeRequest, planChange } from '../../../../app/actions/change_reques
 import { deleteRequest } from '../../../../app/actions/delete_request';
 import { refreshCatalogue } from '../../../../app/actions/refresh_catalogue';
 import { switchRequest } from '../../../../app/actions/switch_request';
-import type { StackNavigation } from '../../../../app/global/routes/navigation_types';
+import type {
+  StackNavigation,
+  StackScreenProps,
+} from '../../../../app/global/routes/navigation_types';
 import { appStateProvider, useAppState } from '../../../../app/global/state/state';
 import { texts } from '../../../../app/global/texts';
 import { CustomTextField } from '../../../../app/layouts/custom_text_field';
@@ -31,7 +34,7 @@ import {
   startPicked,
   type EditedRequest,
 } from './edited_request';
-import { announceLate, openDashboardAnew, showStartMessages } from './dashboard_reopening';
+import { openDashboardAnew, showOutcomeLate, showStartMessages } from './dashboard_reopening';
 import { useActionGuard, type ActionEnd } from './use_action_guard';
 
 type OpenDialog = 'schedules' | 'modify' | 'delete' | 'switch';
@@ -58,6 +61,9 @@ function chosenRule(): RuleItem | null {
  *  modify, delete or switch it. Every action ends on a new dashboard on this tab. */
 export function DashboardPage() {
   const navigation = useNavigation<StackNavigation>();
+  const route = useRoute<StackScreenProps<'Dashboard'>['route']>();
+  // As the page started: the params it clears once told must not start it again.
+  const [openedWith] = useState(route.params);
   const [state] = useAppState();
   const [edited, setEdited] = useState<EditedRequest>(NOTHING_CHOSEN);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
@@ -72,11 +78,11 @@ export function DashboardPage() {
     let open = true;
     notifier.setExistSelected(-1, appStateProvider.current());
     void refreshCatalogue(() => open);
-    showStartMessages(texts.existing.maxUpdates);
+    showStartMessages(navigation, openedWith, texts.existing.maxUpdates);
     return () => {
       open = false;
     };
-  }, [notifier]);
+  }, [notifier, navigation, openedWith]);
 
   function scheduleChosen() {
     const chosen = chosenRule();
@@ -142,7 +148,7 @@ export function DashboardPage() {
     const sent = switchRequest(rule.id);
     openDashboardAnew(navigation);
     void sent.then((outcome) => {
-      if (outcome.kind !== 'ok') announceLate(texts.existing.switchFailed);
+      if (outcome.kind !== 'ok') showOutcomeLate(navigation, texts.existing.switchFailed);
     });
     return 'done';
   }
