@@ -4,7 +4,7 @@ import { Button, Dialog, Icon, Portal, useTheme } from 'react-native-paper';
 
 import { refreshCatalogue } from '../actions/refresh_catalogue';
 import { refreshDeviceRules } from '../actions/refresh_device_rules';
-import { appStateProvider } from '../global/state/state';
+import { type AppState, appStateProvider, useRequestState } from '../global/state/state';
 import { texts } from '../global/texts';
 import { ruleItemText } from '../modules/rule_item_text';
 import { readCatalogue } from '../service/api/readers';
@@ -42,9 +42,8 @@ function loaded(items: readonly string[]): ListState {
 }
 
 /** The items of the chosen department, from the catalogue already held in the request state. */
-function serviceItems(): readonly string[] {
-  const { requestList, department } = appStateProvider.current();
-  const entry = readCatalogue(requestList)?.[department];
+function serviceItems(record: AppState | null): readonly string[] {
+  const entry = record && readCatalogue(record.requestList)?.[record.department];
   return entry ? entry.services.map(([name]) => name) : [];
 }
 
@@ -58,16 +57,24 @@ async function loadExistingRequests(): Promise<ListState> {
   return refresh.kind === 'ok' ? loaded(refresh.rules.map(ruleItemText)) : FAILED;
 }
 
-/** What the list shows when the dialog opens, and the fetch that completes it, if any. */
-function startList(
+/** The fetch that completes the list when the dialog opens, if any. */
+function listFetch(
   isChoice: boolean,
   kind: ChoiceKind | undefined,
-): { initial: ListState; fetch?: () => Promise<ListState> } {
-  if (isChoice && kind === 'existSchedules')
-    return { initial: LOADING, fetch: loadExistingRequests };
-  if (kind === 'department') return { initial: LOADING, fetch: loadDepartments };
-  if (kind === 'service') return { initial: loaded(serviceItems()) };
-  return { initial: loaded([]) };
+): (() => Promise<ListState>) | undefined {
+  if (isChoice && kind === 'existSchedules') return loadExistingRequests;
+  if (kind === 'department') return loadDepartments;
+  return undefined;
+}
+
+/** What the list shows when the dialog opens. */
+function initialList(
+  isChoice: boolean,
+  kind: ChoiceKind | undefined,
+  record: AppState | null,
+): ListState {
+  if (listFetch(isChoice, kind)) return LOADING;
+  return loaded(kind === 'service' ? serviceItems(record) : []);
 }
 
 /** The one modal dialog: a message with one or two buttons, or a radio list that it fetches
@@ -97,13 +104,14 @@ function useOpenings(visible: boolean): number {
 
 function OpenDialog(props: RequestDialogBoxProps) {
   const { isChoice, choiceKind } = props;
-  const [list, setList] = useState<ListState>(() => startList(isChoice, choiceKind).initial);
+  const held = useRequestState((record) => record);
+  const [list, setList] = useState<ListState>(() => initialList(isChoice, choiceKind, held));
   const [selectedIndex, setSelectedIndex] = useState(-1);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
-    const { fetch } = startList(isChoice, choiceKind);
+    const fetch = listFetch(isChoice, choiceKind);
     // A fetch outlives a dialog closed meanwhile: its result still reaches the request state.
     fetch?.()
       .catch((): ListState => FAILED)

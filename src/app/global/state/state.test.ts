@@ -2,7 +2,7 @@ import type { HttpResponse } from '../../service/api/http_types';
 // eslint-disable-next-line no-restricted-imports -- only this test renders; the store stays plain
 import { act, renderHook } from '@testing-library/react-native';
 
-import { AppState, appStateProvider, useAppState } from './state';
+import { AppState, appStateProvider, useRequestState } from './state';
 
 const catalogue: HttpResponse = { statusCode: 200, headers: {}, data: [] };
 const rules: HttpResponse = { statusCode: 200, headers: {}, data: { listeDemande: [] } };
@@ -130,7 +130,7 @@ test('a watching component is redrawn at every replacement, also for an unchange
   initialised();
   const seen: unknown[] = [];
   const { unmount } = renderHook(() => {
-    const state = useAppState();
+    const state = useRequestState((record) => record);
     seen.push(state);
     return state;
   });

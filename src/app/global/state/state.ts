@@ -161,7 +161,9 @@ export const appStateProvider = {
   },
 };
 
-/** Hook: the current list, re-rendering the caller whenever the owner replaces it. */
-export function useAppState(): AppStateList {
-  return useStore(store(), (value) => value.state);
+/** Hook, the one way to read the request state in render: `select` picks from the record
+ *  (null before `init`), and the caller re-renders whenever what it picked changes. `select`
+ *  returns a part of the record as it is, never a new object. */
+export function useRequestState<T>(select: (record: AppState | null) => T): T {
+  return useStore(store(), (value) => select(value.state[0] ?? null));
 }

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 
 import type { StackNavigation } from '../../../app/global/routes/navigation_types';
 import { chosenDepartment, chosenService } from '../../../app/global/state/chosen_request';
-import { appStateProvider } from '../../../app/global/state/state';
+import { appStateProvider, useRequestState } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
 import { palette } from '../../../app/layouts/palette';
 import { ChoiceDialog } from '../../../app/layouts/choice_dialog';
@@ -36,6 +36,7 @@ export function RequestPage() {
   const navigation = useNavigation<StackNavigation>();
   const { height } = useWindowDimensions();
   const terms = useTermsCheck();
+  const dateStart = useRequestState((record) => record?.dateStart ?? null);
   const [fields, setFields] = useState<FieldTexts>(EMPTY_FIELDS);
   const [departmentValid, setDepartmentValid] = useState(true);
   const [serviceValid, setServiceValid] = useState(true);
@@ -207,7 +208,7 @@ export function RequestPage() {
       />
       <DateRangePickers
         open={picker}
-        earliestEnd={appStateProvider.current().dateStart ?? undefined}
+        earliestEnd={dateStart ?? undefined}
         onStart={startDateChosen}
         onEnd={endDateChosen}
         onDismiss={() => setPicker(null)}

@@ -5,7 +5,7 @@ import { Appbar, Divider } from 'react-native-paper';
 import { createRequest, type CreateOutcome } from '../../../app/actions/create_request';
 import type { StackScreenProps } from '../../../app/global/routes/navigation_types';
 import { chosenDepartment, chosenService } from '../../../app/global/state/chosen_request';
-import { useAppState } from '../../../app/global/state/state';
+import { useRequestState } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
 import { showSnackBar } from '../../../app/layouts/message_host';
 import { palette } from '../../../app/layouts/palette';
@@ -23,7 +23,7 @@ const FAILURE_TEXTS = {
  *  confirmed, then the overview of the requests opens. */
 export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
   const { width, height } = useWindowDimensions();
-  const state = useAppState()[0];
+  const state = useRequestState((record) => record);
   const canSubmit = useRef(true);
   const mounted = useRef(true);
   const leaving = useRef(false);

@@ -11,7 +11,7 @@ import type {
   StackNavigation,
   StackScreenProps,
 } from '../../../../app/global/routes/navigation_types';
-import { appStateProvider, useAppState } from '../../../../app/global/state/state';
+import { appStateProvider, useRequestState } from '../../../../app/global/state/state';
 import { texts } from '../../../../app/global/texts';
 import { CustomTextField } from '../../../../app/layouts/custom_text_field';
 import { showSnackBar } from '../../../../app/layouts/message_host';
@@ -64,7 +64,7 @@ export function DashboardPage() {
   const route = useRoute<StackScreenProps<'Dashboard'>['route']>();
   // As the page started: the params it clears once told must not start it again.
   const [openedWith] = useState(route.params);
-  const [state] = useAppState();
+  const existDateStart = useRequestState((record) => record?.existDateStart ?? null);
   const [edited, setEdited] = useState<EditedRequest>(NOTHING_CHOSEN);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [picker, setPicker] = useState<DateEnd | null>(null);
@@ -260,7 +260,7 @@ export function DashboardPage() {
       />
       <DateRangePickers
         open={picker}
-        earliestEnd={state?.existDateStart ?? EARLIEST_PICKABLE_DATE}
+        earliestEnd={existDateStart ?? EARLIEST_PICKABLE_DATE}
         onStart={startDateChosen}
         onEnd={endDateChosen}
         onDismiss={() => setPicker(null)}
