@@ -1,5 +1,6 @@
 import type { Catalogue } from '../modules/catalogue';
 import { DateFormate, DateFormatError } from '../modules/date_formate';
+import { endsBeforeStart } from '../modules/date_window';
 import { codesAreMapped, mapRuleCodes, type RuleCodes } from '../modules/rule_codes';
 import type { RuleItem } from '../modules/rule_item';
 import { ScheduleFormate } from '../modules/schedules';
@@ -52,9 +53,8 @@ export function planChange(draft: ChangeDraft, catalogue: Catalogue | null): Cha
     throw error;
   }
   // An end picked alone may fall before the stored start. The backend refuses such a window
-  // with a 400, which would read as the modification limit. Both texts have the one
-  // fixed-width form, so they compare as the instants they name.
-  if (dateFin < dateDebut) return { kind: 'endBeforeStart' };
+  // with a 400, which would read as the modification limit.
+  if (endsBeforeStart(new Date(dateDebut), new Date(dateFin))) return { kind: 'endBeforeStart' };
   const record = new ScheduleFormate(
     rule.id,
     codes.departmentCode,

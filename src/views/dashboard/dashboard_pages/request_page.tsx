@@ -13,22 +13,11 @@ import { ConfirmationDialog } from '../../../app/layouts/message_dialogs';
 import { PillButton } from '../../../app/layouts/pill_button';
 import { TappableField } from '../../../app/layouts/tappable_field';
 import { shortDateText } from '../../../app/modules/date_formate';
+import { calendarDay, endsBeforeStart } from '../../../app/modules/date_window';
+import { allFilled, EMPTY_REQUEST_FIELDS, type RequestFields } from './request_fields';
 import { useTermsCheck } from './use_terms_check';
 
-interface FieldTexts {
-  readonly department: string;
-  readonly service: string;
-  readonly dateStart: string;
-  readonly dateEnd: string;
-}
-
-const EMPTY_FIELDS: FieldTexts = { department: '', service: '', dateStart: '', dateEnd: '' };
-
 type Selection = 'department' | 'service';
-
-function calendarDay(value: Date): number {
-  return new Date(value.getFullYear(), value.getMonth(), value.getDate()).getTime();
-}
 
 /** The new request form. Fields fill in order (department, service, start, end); each choice
  *  goes into the request state at once, the page keeps only what its fields show. */
@@ -37,7 +26,7 @@ export function RequestPage() {
   const { height } = useWindowDimensions();
   const terms = useTermsCheck();
   const dateStart = useRequestState((record) => record?.dateStart ?? null);
-  const [fields, setFields] = useState<FieldTexts>(EMPTY_FIELDS);
+  const [fields, setFields] = useState<RequestFields>(EMPTY_REQUEST_FIELDS);
   const [departmentValid, setDepartmentValid] = useState(true);
   const [serviceValid, setServiceValid] = useState(true);
   const [dateStartValid, setDateStartValid] = useState(true);
@@ -46,7 +35,7 @@ export function RequestPage() {
 
   // Complete exactly when all four texts are filled. Derived rather than stored, so that every
   // change of a text is checked at once, also a start date that empties the end date.
-  const formValid = Object.values(fields).every((text) => text !== '');
+  const formValid = allFilled(fields);
   const notifier = appStateProvider.notifier();
   // One summary page per tap sequence: taps before it has covered the form open no second one,
   // which would stay beneath with its button armed after the first has sent the request.
@@ -66,7 +55,7 @@ export function RequestPage() {
   function departmentChosen() {
     const name = chosenDepartment(appStateProvider.current())?.name ?? '';
     notifier.setService(-1, appStateProvider.current());
-    setFields({ ...EMPTY_FIELDS, department: name });
+    setFields({ ...EMPTY_REQUEST_FIELDS, department: name });
     setDepartmentValid(true);
     setSelection(null);
   }
@@ -98,7 +87,8 @@ export function RequestPage() {
     notifier.setDateStart(date, appStateProvider.current());
     const { dateEnd } = appStateProvider.current();
     // An end before the new start would send a window that ends before it begins.
-    const endBeforeStart = dateEnd !== null && calendarDay(dateEnd) < calendarDay(date);
+    const endBeforeStart =
+      dateEnd !== null && endsBeforeStart(calendarDay(date), calendarDay(dateEnd));
     if (endBeforeStart) notifier.clearDateEnd(appStateProvider.current());
     setFields((shown) => ({
       ...shown,

@@ -3,14 +3,12 @@ import { ruleItemText } from '../../../../app/modules/rule_item_text';
 import type { Catalogue } from '../../../../app/modules/catalogue';
 import type { RuleItem } from '../../../../app/modules/rule_item';
 import { mapRuleCodes, NO_CODES, type RuleCodes } from '../../../../app/modules/rule_codes';
+import { allFilled, EMPTY_REQUEST_FIELDS, type RequestFields } from '../request_fields';
 
-/** What the five fields of the existing requests page show. */
-export interface FieldTexts {
+/** What the five fields of the existing requests page show: the request chosen, then its
+ *  four fields. */
+export interface FieldTexts extends RequestFields {
   readonly selection: string;
-  readonly department: string;
-  readonly service: string;
-  readonly dateStart: string;
-  readonly dateEnd: string;
 }
 
 /** The page's own record of the request being edited. Everything but the field texts is tied
@@ -27,13 +25,7 @@ export interface EditedRequest {
   readonly isDateEdited: boolean;
 }
 
-const EMPTY_FIELDS: FieldTexts = {
-  selection: '',
-  department: '',
-  service: '',
-  dateStart: '',
-  dateEnd: '',
-};
+const EMPTY_FIELDS: FieldTexts = { ...EMPTY_REQUEST_FIELDS, selection: '' };
 
 export const NOTHING_CHOSEN: EditedRequest = {
   rule: null,
@@ -86,9 +78,7 @@ export function endPicked(edited: EditedRequest, date: Date): EditedRequest {
 
 /** The four detail fields are filled; the selection field does not count. */
 export function isComplete({ fields }: EditedRequest): boolean {
-  return [fields.department, fields.service, fields.dateStart, fields.dateEnd].every(
-    (text) => text !== '',
-  );
+  return allFilled(fields);
 }
 
 export function isActive(rule: RuleItem): boolean {
