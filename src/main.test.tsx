@@ -1,6 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
-import type { ComponentType } from 'react';
+import { StrictMode, type ComponentType } from 'react';
 import { readdir } from 'node:fs/promises';
 
 import { registerPushToken } from './app/actions/register_push_token';
@@ -138,8 +138,17 @@ test('Main sets up push once, in order, with the log levels and the push app id'
   jest
     .spyOn(pushClient, 'showForegroundNotifications')
     .mockImplementation(() => calls.push(['foreground']));
-  const { rerender } = render(<Main />);
-  rerender(<Main />);
+  // Strict mode runs the set-up effect twice, as a remount would.
+  const { rerender } = render(
+    <StrictMode>
+      <Main />
+    </StrictMode>,
+  );
+  rerender(
+    <StrictMode>
+      <Main />
+    </StrictMode>,
+  );
   expect(calls).toEqual([
     ['levels', { console: 6, visual: 0 }],
     ['tokenListener', registerPushToken],

@@ -6,6 +6,8 @@ import { overrideAppConfig } from '../global/config/config';
 import { setDeviceIdSource } from '../global/env/env';
 import { appStateProvider } from '../global/state/state';
 import { texts } from '../global/texts';
+import { ServiceDepartment } from '../service/api/service_department';
+import { ServiceUser } from '../service/api/service_user';
 import { pointAppAt } from '../../test_support/app_settings';
 import { finishFades } from '../../test_support/fades';
 import {
@@ -320,11 +322,19 @@ describe('loading', () => {
     { name: 'service', props: service },
     { name: 'message', props: message },
   ])('a $name dialog makes no backend call', async ({ props }) => {
-    withCatalogue(0);
-    openDialog(props);
-    // Give a stray request every chance to arrive.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-    expect(server.requests).toHaveLength(0);
+    const calls = [
+      jest.spyOn(ServiceDepartment.prototype, 'fetchDepartment'),
+      jest.spyOn(ServiceUser.prototype, 'getUserByDeviceId'),
+    ];
+    try {
+      withCatalogue(0);
+      openDialog(props);
+      // A dialog starts its fetch as it opens: none started means none can arrive later.
+      for (const call of calls) expect(call).not.toHaveBeenCalled();
+      expect(server.requests).toHaveLength(0);
+    } finally {
+      for (const call of calls) call.mockRestore();
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { boxStore } from '../../app/global/box_store';
 import { overrideAppConfig } from '../../app/global/config/config';
 import { setDeviceIdSource } from '../../app/global/env/env';
 import { texts } from '../../app/global/texts';
+import { ServiceUser } from '../../app/service/api/service_user';
 import { pointAppAt } from '../../test_support/app_settings';
 import {
   sendJson,
@@ -84,11 +85,17 @@ test('leaving a tab unmounts its page; coming back starts it afresh', async () =
 });
 
 test('tapping the tab already shown keeps its page', async () => {
-  renderApp({ initialTab: 2 });
-  await waitFor(() => expect(ruleFetches()).toBe(1));
-  fireEvent.press(screen.getByRole('tab', { name: texts.tabs.recap }));
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(ruleFetches()).toBe(1);
+  const fetches = jest.spyOn(ServiceUser.prototype, 'getUserByDeviceId');
+  try {
+    renderApp({ initialTab: 2 });
+    await waitFor(() => expect(ruleFetches()).toBe(1));
+    fireEvent.press(screen.getByRole('tab', { name: texts.tabs.recap }));
+    // A page started afresh would have asked for the rules within the tap.
+    expect(fetches).toHaveBeenCalledTimes(1);
+    expect(ruleFetches()).toBe(1);
+  } finally {
+    fetches.mockRestore();
+  }
 });
 
 test('the bar: 0.075 of the screen high, icon 22 above the label, the selected tab blue and larger', async () => {
