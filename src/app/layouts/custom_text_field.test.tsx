@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { renderWithProviders } from '../../test_support/render_app';
 import { CustomTextField, type CustomTextFieldProps } from './custom_text_field';
+import { palette } from './palette';
 
 function field(props: Partial<CustomTextFieldProps>) {
   renderWithProviders(
@@ -22,17 +23,19 @@ function underlineColor(): unknown {
 }
 
 test.each([
-  { isValid: true, errorMessage: undefined, colour: '#9E9E9E' },
-  { isValid: false, errorMessage: undefined, colour: '#F44336' },
-  { isValid: true, errorMessage: 'Le département est obligatoire', colour: '#9E9E9E' },
-  { isValid: false, errorMessage: 'Le département est obligatoire', colour: '#F44336' },
+  { isValid: true, errorMessage: undefined, colour: palette.neutral },
+  { isValid: false, errorMessage: undefined, colour: palette.error },
+  { isValid: true, errorMessage: 'Le département est obligatoire', colour: palette.neutral },
+  { isValid: false, errorMessage: 'Le département est obligatoire', colour: palette.error },
 ])(
   'valid $isValid with error "$errorMessage": underline $colour',
   ({ isValid, errorMessage, colour }) => {
     field({ isValid, errorMessage });
     expect(underlineColor()).toBe(colour);
     if (errorMessage) {
-      expect(StyleSheet.flatten(screen.getByText(errorMessage).props.style).color).toBe('#F44336');
+      expect(StyleSheet.flatten(screen.getByText(errorMessage).props.style).color).toBe(
+        palette.error,
+      );
     }
   },
 );

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { renderWithProviders } from '../../test_support/render_app';
 import { CustomSnackBar, SNACK_BAR_DURATION_MS } from './custom_snack_bar';
 import { showSnackBar, showSnackBarAfter } from './message_host';
+import { palette } from './palette';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -53,14 +54,18 @@ test('the bar floats in the upper part of the screen, sized from it', () => {
     paddingHorizontal: 80,
     backgroundColor: 'transparent',
   });
-  expect(bar.boxStyle).toMatchObject({ height: 40, backgroundColor: '#9E9E9E', borderRadius: 6 });
+  expect(bar.boxStyle).toMatchObject({
+    height: 40,
+    backgroundColor: palette.neutral,
+    borderRadius: 6,
+  });
   expect(bar.textStyle).toMatchObject({ fontWeight: '500', textAlign: 'center' });
   expect(bar.durationMs).toBe(2000);
 
   renderWithProviders(<View />);
   show('Limite');
   const box = screen.getByRole('alert');
-  expect(StyleSheet.flatten(box.props.style)).toMatchObject({ backgroundColor: '#9E9E9E' });
+  expect(StyleSheet.flatten(box.props.style)).toMatchObject({ backgroundColor: palette.neutral });
 });
 
 test('a message sent to follow waits for the ones before it, each with its two seconds', () => {

@@ -15,6 +15,7 @@ import {
 } from '../../test_support/loopback_server';
 import { renderApp } from '../../test_support/render_app';
 import { makeTempDir, removeTempDir } from '../../test_support/temp_dir';
+import { palette } from '../../app/layouts/palette';
 
 let server: LoopbackServer;
 let dir: string;
@@ -116,13 +117,16 @@ test('the bar: 0.075 of the screen high, icon 22 above the label, the selected t
     };
   });
   expect(looks.map(({ color, fontSize }) => ({ color, fontSize }))).toEqual([
-    { color: '#9E9E9E', fontSize: 11 },
-    { color: '#9E9E9E', fontSize: 11 },
-    { color: '#2196F3', fontSize: 12 },
-    { color: '#9E9E9E', fontSize: 11 },
+    { color: palette.neutral, fontSize: 11 },
+    { color: palette.neutral, fontSize: 11 },
+    { color: palette.selectedTab, fontSize: 12 },
+    { color: palette.neutral, fontSize: 11 },
   ]);
   for (const [index, { icon }] of looks.entries()) {
-    expect(icon).toEqual({ size: 22, color: index === 2 ? '#2196F3' : '#9E9E9E' });
+    expect(icon).toEqual({
+      size: 22,
+      color: index === 2 ? palette.selectedTab : palette.neutral,
+    });
   }
   await waitFor(() => expect(ruleFetches()).toBe(1));
 });

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { boxStore } from '../../app/global/box_store';
+import { boxStore, DEVICE_BOX, TERMS_KEY } from '../../app/global/box_store';
 import { appStateProvider } from '../../app/global/state/state';
 import { texts } from '../../app/global/texts';
 import { NodeFileSystem } from '../../storage/file_system_node';
@@ -33,7 +33,7 @@ async function readTerms(): Promise<unknown> {
   const store = new BoxStore(new NodeFileSystem());
   store.init(boxHome());
   try {
-    return (await store.openBox('device')).get('terms');
+    return (await store.openBox(DEVICE_BOX)).get(TERMS_KEY);
   } finally {
     await store.close();
   }
@@ -60,7 +60,7 @@ test.each([true, false])(
   async (terms) => {
     const earlier = new BoxStore(new NodeFileSystem());
     earlier.init(boxHome());
-    await (await earlier.openBox('device')).put('terms', terms);
+    await (await earlier.openBox(DEVICE_BOX)).put(TERMS_KEY, terms);
     await earlier.close();
     const filesBefore = await readdir(boxHome());
     const bytesBefore = await readFile(join(boxHome(), 'device.box'));
@@ -68,7 +68,7 @@ test.each([true, false])(
     await startAndWait(SPLASH_DELAY_MS + 20);
     expect(await screen.findByRole('tab', { name: texts.tabs.home, selected: true })).toBeTruthy();
 
-    expect(() => boxStore.box('device')).toThrow();
+    expect(() => boxStore.box(DEVICE_BOX)).toThrow();
     expect(await readdir(boxHome())).toEqual(filesBefore);
     expect(await readFile(join(boxHome(), 'device.box'))).toEqual(bytesBefore);
   },

@@ -17,8 +17,9 @@ import {
 import { pointAppAt } from '../../../test_support/app_settings';
 import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
 import { renderApp } from '../../../test_support/render_app';
+import { palette } from '../../../app/layouts/palette';
+import type { HostElement } from '../../../test_support/request_page_driver';
 import { containerByRole, containersWithin } from '../../../test_support/roles';
-import type { HostElement } from './page_test_support';
 
 const COLUMN_TITLES = [
   texts.recap.department,
@@ -26,8 +27,6 @@ const COLUMN_TITLES = [
   texts.recap.start,
   texts.recap.end,
 ];
-const LIGHT_GREY = '#EEEEEE';
-const WHITE = '#FFFFFF';
 
 function rows(): HostElement[] {
   return screen.queryAllByTestId(/^recap-row-/);
@@ -102,9 +101,9 @@ describe('against the reference backend', () => {
       ['Ain', 'Naturalisation', '2030-01-10T00:00:00.000Z', '2030-02-20T00:00:00.000Z'],
     ]);
     expect(rows().map((row) => style(row).backgroundColor)).toEqual([
-      LIGHT_GREY,
-      WHITE,
-      LIGHT_GREY,
+      palette.stripe,
+      palette.surface,
+      palette.stripe,
     ]);
     const { width, height } = Dimensions.get('window');
     for (const row of rows()) expect(style(row).height).toBe(height / 10);

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { boxStore } from '../../../app/global/box_store';
+import { boxStore, DEVICE_BOX, TERMS_KEY } from '../../../app/global/box_store';
 import { overrideAppConfig } from '../../../app/global/config/config';
 import { setDeviceIdSource } from '../../../app/global/env/env';
 import { appStateProvider } from '../../../app/global/state/state';
@@ -17,15 +17,14 @@ import {
   chooseInDialog,
   fieldText,
   fillRequestForm,
-  GREY,
   type HostElement,
-  pickDate,
-  RED,
   submitButton,
   tapField,
   TEST_DEVICE_ID,
   writeTermsEntry,
-} from './page_test_support';
+} from '../../../test_support/request_page_driver';
+import { palette } from '../../../app/layouts/palette';
+import { pickDate } from '../../../test_support/calendar_driver';
 
 const { department, service, dateStart, dateEnd } = texts.request;
 const AIN = 'Ain';
@@ -34,8 +33,6 @@ const SECOND_SERVICE = 'Renouvellement de titre de séjour';
 const START = new Date(2030, 0, 10);
 const END = new Date(2030, 1, 20);
 const FULL_FORM = { department: AIN, service: SECOND_SERVICE, start: START, end: END };
-const ACTIVE_BLUE = '#0D47A1';
-const INACTIVE_BLUE = '#90CAF9';
 
 const backend = referenceBackendForSuite();
 let home: BoxHome;
@@ -61,7 +58,7 @@ function underlineColour(label: string): string | undefined {
     .getByRole('button', { name: label })
     .findAll((node: HostElement) => node.type === 'View')
     .map((node: HostElement) => StyleSheet.flatten(node.props.style)?.backgroundColor);
-  return [RED, GREY].find((colour) => colours.includes(colour));
+  return [palette.error, palette.neutral].find((colour) => colours.includes(colour));
 }
 
 function submitColour() {
@@ -77,7 +74,7 @@ function nothingOpen() {
 async function openForm() {
   await writeTermsEntry(true);
   renderApp({ initialTab: 1 });
-  await waitFor(() => expect(boxStore.box('device').isOpen).toBe(true));
+  await waitFor(() => expect(boxStore.box(DEVICE_BOX).isOpen).toBe(true));
 }
 
 function showTab(label: string) {
@@ -110,9 +107,9 @@ describe('the form', () => {
     ).toBeTruthy();
     for (const label of [department, service, dateStart, dateEnd]) {
       expect(fieldText(label)).toBe('');
-      expect(underlineColour(label)).toBe(GREY);
+      expect(underlineColour(label)).toBe(palette.neutral);
     }
-    expect(submitColour()).toBe(INACTIVE_BLUE);
+    expect(submitColour()).toBe(palette.primaryIdle);
     expect(submitButton()).toBeDisabled();
   });
 
@@ -154,13 +151,13 @@ describe('the form', () => {
       tapField(tapped);
 
       expect(screen.getByText(message)).toBeTruthy();
-      expect(underlineColour(predecessor)).toBe(RED);
+      expect(underlineColour(predecessor)).toBe(palette.error);
       nothingOpen();
 
       await mend();
 
       expect(screen.queryByText(message)).toBeNull();
-      expect(underlineColour(predecessor)).toBe(GREY);
+      expect(underlineColour(predecessor)).toBe(palette.neutral);
     },
   );
 
@@ -173,7 +170,7 @@ describe('the form', () => {
     expect(fieldText(dateStart)).toBe('2030-1-10');
     expect(fieldText(dateEnd)).toBe('2030-2-20');
     expect(state()).toMatchObject({ department: 0, service: 1, dateStart: START, dateEnd: END });
-    expect(submitColour()).toBe(ACTIVE_BLUE);
+    expect(submitColour()).toBe(palette.primary);
     expect(submitButton()).toBeEnabled();
 
     fireEvent.press(submitButton());
@@ -209,7 +206,7 @@ describe('the form', () => {
     expect(fieldText(department)).toBe(AIN);
     expect([fieldText(service), fieldText(dateStart), fieldText(dateEnd)]).toEqual(['', '', '']);
     expect(state()).toMatchObject({ department: 0, service: -1 });
-    expect(submitColour()).toBe(INACTIVE_BLUE);
+    expect(submitColour()).toBe(palette.primaryIdle);
     fireEvent.press(submitButton());
     expect(screen.queryByText(texts.summary.title)).toBeNull();
   });
@@ -230,7 +227,7 @@ describe('the form', () => {
     expect(fieldText(dateStart)).toBe('2030-1-10');
     expect(fieldText(dateEnd)).toBe('2030-2-20');
     expect(state()).toMatchObject({ department: -1, service: 1 });
-    expect(submitColour()).toBe(INACTIVE_BLUE);
+    expect(submitColour()).toBe(palette.primaryIdle);
   });
 
   it('CANCEL on the service dialog keeps the service chosen before', async () => {
@@ -245,7 +242,7 @@ describe('the form', () => {
     nothingOpen();
     expect(fieldText(service)).toBe(SECOND_SERVICE);
     expect(state().service).toBe(1);
-    expect(submitColour()).toBe(ACTIVE_BLUE);
+    expect(submitColour()).toBe(palette.primary);
   });
 
   it('CANCEL on a dialog with nothing chosen changes nothing', async () => {
@@ -321,7 +318,7 @@ describe('the date pickers', () => {
 
     expect(fieldText(dateEnd)).toBe(endKept ? '2030-2-20' : '');
     expect(state().dateEnd).toEqual(endKept ? END : null);
-    expect(submitColour()).toBe(endKept ? ACTIVE_BLUE : INACTIVE_BLUE);
+    expect(submitColour()).toBe(endKept ? palette.primary : palette.primaryIdle);
   });
 
   it('change nothing when closed without a date', async () => {
@@ -341,13 +338,13 @@ describe('the date pickers', () => {
 
 describe('the terms', () => {
   async function termsShown(): Promise<boolean> {
-    await waitFor(() => expect(boxStore.box('device').isOpen).toBe(true));
+    await waitFor(() => expect(boxStore.box(DEVICE_BOX).isOpen).toBe(true));
     return screen.queryByText(texts.terms.title) !== null;
   }
 
   async function visitAgain() {
     showTab(texts.tabs.home);
-    await waitFor(() => expect(() => boxStore.box('device')).toThrow(BoxNotOpenError));
+    await waitFor(() => expect(() => boxStore.box(DEVICE_BOX)).toThrow(BoxNotOpenError));
     showTab(texts.tabs.request);
   }
 
@@ -397,7 +394,7 @@ describe('the terms', () => {
     await boxStore.close();
     const restarted = new BoxStore(new NodeFileSystem());
     restarted.init(home.dir);
-    expect((await restarted.openBox('device')).get('terms')).toBe(true);
+    expect((await restarted.openBox(DEVICE_BOX)).get(TERMS_KEY)).toBe(true);
     await restarted.close();
 
     renderApp({ initialTab: 1 });
@@ -405,7 +402,7 @@ describe('the terms', () => {
   });
 
   it('are shown when the box holds no "terms" entry', async () => {
-    await boxStore.openBox('device');
+    await boxStore.openBox(DEVICE_BOX);
     await boxStore.close();
 
     renderApp({ initialTab: 1 });
@@ -416,7 +413,7 @@ describe('the terms', () => {
   it('are not shown when the box cannot be opened, and the form still works', async () => {
     const holder = new BoxStore(new NodeFileSystem());
     holder.init(home.dir);
-    await holder.openBox('device');
+    await holder.openBox(DEVICE_BOX);
     const opening = jest.spyOn(boxStore, 'openBox');
     try {
       renderApp({ initialTab: 1 });
@@ -435,6 +432,6 @@ describe('the terms', () => {
   it('close the store when the page goes away', async () => {
     await openForm();
     showTab(texts.tabs.home);
-    await waitFor(() => expect(() => boxStore.box('device')).toThrow(BoxNotOpenError));
+    await waitFor(() => expect(() => boxStore.box(DEVICE_BOX)).toThrow(BoxNotOpenError));
   });
 });

@@ -23,7 +23,8 @@ import {
   TEST_DEVICE_ID,
   writeTermsEntry,
   type FormChoice,
-} from '../dashboard_pages/page_test_support';
+} from '../../../test_support/request_page_driver';
+import { palette } from '../../../app/layouts/palette';
 
 const LONG_SERVICE = 'Certificat de résidence algérien - renouvellement pour les ressortissants';
 const CATALOGUE = [
@@ -118,7 +119,7 @@ it('shows the chosen request, the service cut to its box', async () => {
     height: 0.02 * height,
     overflow: 'hidden',
   });
-  expect(StyleSheet.flatten(sendButton().props.style).backgroundColor).toBe('#0D47A1');
+  expect(StyleSheet.flatten(sendButton().props.style).backgroundColor).toBe(palette.primary);
 });
 
 it('sends one request for two quick presses, with the codes, date texts and device id', async () => {

@@ -12,12 +12,12 @@ import {
   chooseRequest,
   dashboardCount,
   openDialog,
-  pickDate,
   pressInDialog,
   renderDashboardPage,
   shownFields,
   watchCatalogueFetches,
-} from './dashboard_page_driver';
+} from '../../../../test_support/dashboard_page_driver';
+import { pickDate } from '../../../../test_support/calendar_driver';
 
 interface StoredRule {
   id: number;
@@ -92,8 +92,8 @@ it('shows a chosen request as the backend holds it, and saves its new dates', as
   });
   expect(screen.getByText('état de la demande : active')).toBeTruthy();
 
-  await pickDate(texts.existing.dateStart, '10/02/2030');
-  await pickDate(texts.existing.dateEnd, '20/02/2030');
+  await pickDate(texts.existing.dateStart, new Date(2030, 1, 10));
+  await pickDate(texts.existing.dateEnd, new Date(2030, 1, 20));
   pressInDialog(texts.existing.modify, texts.dialog.ok);
 
   await expectNewDashboard();
@@ -114,7 +114,7 @@ it('a modification past the limit shows "Limite de modification atteinte" on the
   }
   await renderDashboardPage();
   await chooseRequest('Ain / Naturalisation');
-  await pickDate(texts.existing.dateEnd, '20/02/2030');
+  await pickDate(texts.existing.dateEnd, new Date(2030, 1, 20));
 
   pressInDialog(texts.existing.modify, texts.dialog.ok);
 

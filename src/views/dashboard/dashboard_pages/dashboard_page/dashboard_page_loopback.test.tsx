@@ -23,14 +23,14 @@ import {
   dashboardCount,
   openDialog,
   openDialogs,
-  pickDate,
   pressInDialog,
   pressInOpenDialog,
   renderDashboardPage,
   shownFields,
-  typeDate,
   watchCatalogueFetches,
-} from './dashboard_page_driver';
+} from '../../../../test_support/dashboard_page_driver';
+import { pickDate, typeDate } from '../../../../test_support/calendar_driver';
+import { palette } from '../../../../app/layouts/palette';
 
 const CATALOGUE = [
   {
@@ -182,8 +182,8 @@ describe('choosing a request', () => {
     fireEvent.press(screen.getByRole('button', { name: texts.existing.dateEnd }));
 
     expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull();
-    expect(buttonColour(texts.existing.modify)).toBe('#90CAF9');
-    expect(buttonColour(texts.existing.close)).toBe('#A5D6A7');
+    expect(buttonColour(texts.existing.modify)).toBe(palette.primaryIdle);
+    expect(buttonColour(texts.existing.close)).toBe(palette.closingIdle);
   });
 
   it('fills the selection field and the four fields with the texts the backend holds', async () => {
@@ -199,8 +199,8 @@ describe('choosing a request', () => {
     });
     expect(screen.getByText('état de la demande : active')).toBeTruthy();
     expect(screen.getByRole('button', { name: texts.existing.deactivate })).toBeTruthy();
-    expect(buttonColour(texts.existing.modify)).toBe('#0D47A1');
-    expect(buttonColour(texts.existing.close)).toBe('#2E7D32');
+    expect(buttonColour(texts.existing.modify)).toBe(palette.primary);
+    expect(buttonColour(texts.existing.close)).toBe(palette.closing);
   });
 
   test.each([
@@ -227,13 +227,13 @@ describe('picking dates', () => {
     await renderDashboardPage();
     await chooseRequest(ITEM_A);
 
-    await pickDate(texts.existing.dateStart, '05/01/2031');
+    await pickDate(texts.existing.dateStart, new Date(2031, 0, 5));
     expect(shownFields()).toMatchObject({ dateStart: '2031-1-5', dateEnd: '' });
-    expect(buttonColour(texts.existing.modify)).toBe('#90CAF9');
+    expect(buttonColour(texts.existing.modify)).toBe(palette.primaryIdle);
 
-    await pickDate(texts.existing.dateEnd, '07/02/2031');
+    await pickDate(texts.existing.dateEnd, new Date(2031, 1, 7));
     expect(shownFields()).toMatchObject({ dateStart: '2031-1-5', dateEnd: '2031-2-7' });
-    expect(buttonColour(texts.existing.modify)).toBe('#0D47A1');
+    expect(buttonColour(texts.existing.modify)).toBe(palette.primary);
     expect(appStateProvider.current().existDateStart).toEqual(new Date(2031, 0, 5));
     expect(appStateProvider.current().existDateEnd).toEqual(new Date(2031, 1, 7));
   });
@@ -244,15 +244,15 @@ describe('picking dates', () => {
     await chooseRequest(ITEM_A);
     const range = (from: string) => `La date doit être entre le ${from} et le 31/12/2049`;
 
-    await typeDate(texts.existing.dateStart, '01/01/2050');
+    await typeDate(texts.existing.dateStart, new Date(2050, 0, 1));
     expect(screen.getByText(range('01/01/1970'))).toBeTruthy();
     fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
-    await typeDate(texts.existing.dateEnd, '01/01/2050');
+    await typeDate(texts.existing.dateEnd, new Date(2050, 0, 1));
     expect(screen.getByText(range('01/01/1970'))).toBeTruthy();
     fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
 
-    await pickDate(texts.existing.dateStart, '10/01/2031');
-    await typeDate(texts.existing.dateEnd, '09/01/2031');
+    await pickDate(texts.existing.dateStart, new Date(2031, 0, 10));
+    await typeDate(texts.existing.dateEnd, new Date(2031, 0, 9));
     expect(screen.getByText(range('10/01/2031'))).toBeTruthy();
     // Saving keeps the calendar's own choice, which is never before the start.
     fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
@@ -265,7 +265,7 @@ describe('picking dates', () => {
   ])('choosing $name forgets the start picked before', async ({ leaveFirst, second }) => {
     await renderDashboardPage();
     await chooseRequest(ITEM_A);
-    await pickDate(texts.existing.dateStart, '10/01/2031');
+    await pickDate(texts.existing.dateStart, new Date(2031, 0, 10));
     if (leaveFirst) {
       fireEvent.press(screen.getByRole('tab', { name: texts.tabs.home }));
       fireEvent.press(screen.getByRole('tab', { name: texts.tabs.dashboard }));
@@ -275,7 +275,7 @@ describe('picking dates', () => {
     expect(appStateProvider.current().existDateStart).toBeNull();
     expect(appStateProvider.current().existDateEnd).toBeNull();
 
-    await typeDate(texts.existing.dateEnd, '01/07/2030');
+    await typeDate(texts.existing.dateEnd, new Date(2030, 6, 1));
     // Only a date outside the calendar's range is refused with a message naming the range.
     expect(screen.queryByText(/^La date doit être entre le/)).toBeNull();
     fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
@@ -288,7 +288,7 @@ describe('picking dates', () => {
     await chooseRequest(ITEM_A);
     const before = shownFields();
 
-    await typeDate(texts.existing.dateStart, '05/01/2031');
+    await typeDate(texts.existing.dateStart, new Date(2031, 0, 5));
     fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
 
     await waitFor(() => expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull());
@@ -302,14 +302,14 @@ describe('modification record', () => {
     {
       name: 'only an end picked: the stored start is rewritten in the date form',
       start: null,
-      end: '20/04/2030',
+      end: new Date(2030, 3, 20),
       dateDebut: '2030-03-07T09:00:00.000Z',
       dateFin: '2030-04-20T00:00:00.000Z',
     },
     {
       name: 'both picked',
-      start: '01/04/2030',
-      end: '15/04/2030',
+      start: new Date(2030, 3, 1),
+      end: new Date(2030, 3, 15),
       dateDebut: '2030-04-01T00:00:00.000Z',
       dateFin: '2030-04-15T00:00:00.000Z',
     },
@@ -333,7 +333,7 @@ describe('modification record', () => {
   test.each([
     { name: 'nothing chosen', choose: false, start: null },
     { name: 'chosen, no date picked', choose: true, start: null },
-    { name: 'a start picked without an end', choose: true, start: '01/04/2030' },
+    { name: 'a start picked without an end', choose: true, start: new Date(2030, 3, 1) },
   ])('$name: "OK" sends nothing and the dialog stays', async ({ choose, start }) => {
     await renderDashboardPage();
     if (choose) await chooseRequest(ITEM_A);
@@ -350,8 +350,8 @@ describe('modification record', () => {
   it('after choosing A and picking its dates, B is modified with its own codes and dates', async () => {
     await renderDashboardPage();
     await chooseRequest(ITEM_A);
-    await pickDate(texts.existing.dateStart, '01/04/2030');
-    await pickDate(texts.existing.dateEnd, '15/04/2030');
+    await pickDate(texts.existing.dateStart, new Date(2030, 3, 1));
+    await pickDate(texts.existing.dateEnd, new Date(2030, 3, 15));
 
     await chooseRequest(ITEM_B);
     expect(shownFields()).toEqual({
@@ -367,7 +367,7 @@ describe('modification record', () => {
     expect(changes()).toEqual([]);
     fireEvent.press(within(openDialog()).getByTestId('modal-backdrop'));
 
-    await pickDate(texts.existing.dateEnd, '20/06/2030');
+    await pickDate(texts.existing.dateEnd, new Date(2030, 5, 20));
     pressInDialog(texts.existing.modify, texts.dialog.ok);
 
     await expectNewDashboard();
@@ -387,7 +387,7 @@ describe('modification record', () => {
     renderApp({ initialTab: 3 });
     await waitFor(() => expect(server.requests.some((r) => r.url === '/prefs-config/')).toBe(true));
     await chooseRequest(ITEM_A);
-    await pickDate(texts.existing.dateEnd, '20/04/2030');
+    await pickDate(texts.existing.dateEnd, new Date(2030, 3, 20));
     catalogue.release((res) => sendJson(res, 200, CATALOGUE));
     await waitFor(() => expect(appStateProvider.current().requestList).not.toBeNull());
 
@@ -406,7 +406,7 @@ describe('modification record', () => {
     fireEvent.press(screen.getByRole('tab', { name: texts.tabs.dashboard }));
     await catalogueFetchesTaken();
     await chooseRequest(ITEM_A);
-    await pickDate(texts.existing.dateEnd, '20/04/2030');
+    await pickDate(texts.existing.dateEnd, new Date(2030, 3, 20));
 
     pressInDialog(texts.existing.modify, texts.dialog.ok);
 
@@ -424,7 +424,7 @@ describe('modification outcomes', () => {
     answerChange = (_req, res) => sendJson(res, status, { detail: 'refused' });
     await renderDashboardPage();
     await chooseRequest(ITEM_A);
-    await pickDate(texts.existing.dateEnd, '20/04/2030');
+    await pickDate(texts.existing.dateEnd, new Date(2030, 3, 20));
 
     pressInDialog(texts.existing.modify, texts.dialog.ok);
 
@@ -439,7 +439,7 @@ describe('modification outcomes', () => {
     answerChange = (_req, res) => sendJson(res, 400, { detail: 'limit' });
     await renderDashboardPage();
     await chooseRequest(ITEM_A);
-    await pickDate(texts.existing.dateEnd, '20/04/2030');
+    await pickDate(texts.existing.dateEnd, new Date(2030, 3, 20));
 
     pressInDialog(texts.existing.modify, texts.dialog.ok);
 
@@ -455,7 +455,7 @@ describe('modification outcomes', () => {
     answerChange = (req) => req.socket.destroy();
     await renderDashboardPage();
     await chooseRequest(ITEM_A);
-    await pickDate(texts.existing.dateEnd, '20/04/2030');
+    await pickDate(texts.existing.dateEnd, new Date(2030, 3, 20));
 
     pressInDialog(texts.existing.modify, texts.dialog.ok);
 
@@ -480,7 +480,7 @@ describe('modification outcomes', () => {
       };
       await renderDashboardPage();
       await chooseRequest(ITEM_A);
-      await pickDate(texts.existing.dateEnd, '20/04/2030');
+      await pickDate(texts.existing.dateEnd, new Date(2030, 3, 20));
 
       pressInDialog(texts.existing.modify, texts.dialog.ok);
 
@@ -520,7 +520,7 @@ describe('modification outcomes', () => {
     if (catalogueFails) answerCatalogue = (_req, res) => sendJson(res, 500, {});
     await renderDashboardPage();
     await chooseRequest(`${rule.department} / ${rule.service}`);
-    await pickDate(texts.existing.dateEnd, '20/04/2030');
+    await pickDate(texts.existing.dateEnd, new Date(2030, 3, 20));
 
     pressInDialog(texts.existing.modify, texts.dialog.ok);
 
@@ -535,7 +535,7 @@ describe('modification outcomes', () => {
     await renderDashboardPage();
     await chooseRequest(ITEM_A);
     // The stored start is 7 March 2030, 09:00 UTC: a window ending on 1 March would end first.
-    await pickDate(texts.existing.dateEnd, '01/03/2030');
+    await pickDate(texts.existing.dateEnd, new Date(2030, 2, 1));
 
     pressInDialog(texts.existing.modify, texts.dialog.ok);
 
@@ -551,7 +551,7 @@ describe('modification outcomes', () => {
     answerChange = change.handler;
     await renderDashboardPage();
     await chooseRequest(ITEM_A);
-    await pickDate(texts.existing.dateEnd, '20/04/2030');
+    await pickDate(texts.existing.dateEnd, new Date(2030, 3, 20));
 
     pressInDialog(texts.existing.modify, texts.dialog.ok);
     await waitFor(() => expect(changes()).toHaveLength(1));
@@ -675,7 +675,7 @@ describe('an action answered 2xx with a body that does not parse', () => {
       call: 'updateSchedule' as const,
       run: async () => {
         await chooseRequest(ITEM_A);
-        await pickDate(texts.existing.dateEnd, '20/04/2030');
+        await pickDate(texts.existing.dateEnd, new Date(2030, 3, 20));
         pressInDialog(texts.existing.modify, texts.dialog.ok);
       },
       failure: texts.existing.modifyFailed,

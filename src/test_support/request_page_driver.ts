@@ -1,32 +1,19 @@
 // Shared by the tests of the request screens: the settings box on real files and the steps a
 // user takes through the new request form.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { boxStore } from '../../../app/global/box_store';
-import { texts } from '../../../app/global/texts';
-import { finishFades } from '../../../test_support/fades';
+import { boxStore, DEVICE_BOX, TERMS_KEY } from '../app/global/box_store';
+import { texts } from '../app/global/texts';
+import { pickDate } from './calendar_driver';
+import { finishFades } from './fades';
 
 export const TEST_DEVICE_ID = 'test-device-1';
-export const RED = '#F44336';
-export const GREY = '#9E9E9E';
 
 /** The settings box as the splash screen leaves it, optionally with the terms already accepted. */
 export async function writeTermsEntry(accepted: boolean): Promise<void> {
-  const box = await boxStore.openBox('device');
-  await box.put('terms', accepted);
+  const box = await boxStore.openBox(DEVICE_BOX);
+  await box.put(TERMS_KEY, accepted);
   await boxStore.close();
-}
-
-function datePickerText(date: Date): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
-}
-
-/** Types `date` into the open date picker's own text entry and confirms, as a user can. */
-function typeDateAndConfirm(date: Date): void {
-  fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
-  fireEvent.changeText(screen.getByDisplayValue(/^\d\d\/\d\d\/\d{4}$/), datePickerText(date));
-  fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
 }
 
 export type HostElement = ReturnType<typeof screen.getByRole>;
@@ -49,15 +36,6 @@ export async function chooseInDialog(label: string, item: string): Promise<void>
   fireEvent.press(await screen.findByRole('radio', { name: item }));
   fireEvent.press(screen.getByRole('button', { name: texts.dialog.ok }));
   await finishFades();
-}
-
-export async function pickDate(label: string, date: Date): Promise<void> {
-  tapField(label);
-  await waitFor(() => screen.getByTestId('react-native-paper-dates-toggle-edit'));
-  typeDateAndConfirm(date);
-  await waitFor(() =>
-    expect(screen.queryByTestId('react-native-paper-dates-toggle-edit')).toBeNull(),
-  );
 }
 
 export interface FormChoice {

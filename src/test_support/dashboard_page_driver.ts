@@ -1,10 +1,10 @@
 // Drives the existing requests page the way a user does, for its component tests.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { texts } from '../../../../app/global/texts';
-import { ServiceDepartment } from '../../../../app/service/api/service_department';
-import { finishFades } from '../../../../test_support/fades';
-import { renderApp } from '../../../../test_support/render_app';
+import { texts } from '../app/global/texts';
+import { ServiceDepartment } from '../app/service/api/service_department';
+import { finishFades } from './fades';
+import { renderApp } from './render_app';
 
 type Element = ReturnType<typeof screen.getByText>;
 
@@ -70,21 +70,6 @@ export async function chooseRequest(itemText: string): Promise<void> {
   pressInOpenDialog(texts.dialog.ok);
   await waitFor(() => expect(shownFields().selection).toBe(itemText));
   await finishFades();
-}
-
-/** Taps a date field and types `typed` (DD/MM/YYYY, as a French user types it) in the calendar
- *  that opens, leaving it open. */
-export async function typeDate(fieldLabel: string, typed: string): Promise<void> {
-  fireEvent.press(screen.getByRole('button', { name: fieldLabel }));
-  fireEvent.press(await screen.findByTestId('react-native-paper-dates-toggle-edit'));
-  fireEvent.changeText(screen.getByTestId('text-input-outlined'), typed);
-}
-
-/** Picks a date through the calendar: types it and saves. */
-export async function pickDate(fieldLabel: string, typed: string): Promise<void> {
-  await typeDate(fieldLabel, typed);
-  fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
-  await waitFor(() => expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull());
 }
 
 export interface ShownFields {
