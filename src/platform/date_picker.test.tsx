@@ -112,6 +112,7 @@ test.each([
   renderWithProviders(
     <DatePicker
       visible
+      title="Sélectionner une date"
       earliest={nextMonthDay(5)}
       latest={day(2049, 12, 31)}
       onConfirm={(date) => confirmed.push(date)}
