@@ -1,7 +1,8 @@
 // The part of autocannon's API that the benchmark uses (the package ships no types).
 declare module 'autocannon' {
   interface Options {
-    url: string;
+    /** Several: the connections are spread over them. */
+    url: string | string[];
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;

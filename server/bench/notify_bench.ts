@@ -2,7 +2,8 @@
 // that open 10,000 slots. The server runs in its own process on a file database and sends to a
 // loopback stand-in of Expo's push service, which times every push. The outbox's write rate is
 // timed apart, in this process, on a copy of the same database: the same reports applied to the
-// storage directly, so that it counts matching and writing only. `npm run bench:notify`.
+// storage directly, so that it counts matching and writing only. On SQLite and on PostgreSQL,
+// side by side: `npm run bench:notify [-- --engines sqlite,postgres]` (see bench_engines.ts).
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -12,11 +13,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { loadCatalogue, type DepartmentEntry, type ServiceEntry } from '../src/catalogue';
 import { DEFAULT_PUSH_RATE_PER_S } from '../src/config';
-import { SqliteStorage } from '../src/db/sqlite_storage';
+import { DEFAULT_PUSH_CLAIM_LEASE_S } from '../src/db/database_config';
+import { openStorage } from '../src/db/open_storage';
+import type { Storage } from '../src/db/storage';
+import { DEFAULT_LIMITS } from '../src/limits';
+import type { DatabaseOptions } from '../test_support/engines';
 import { PushStandIn } from '../test_support/push_stand_in';
+import { benchEngines, benchPostgres, type BenchPostgres, type EngineName } from './bench_engines';
 
 const RULES = 100_000;
 const SLOTS = 10_000;
@@ -25,18 +32,34 @@ const LATE_REPORTS = 20;
 const MAIN = path.resolve(__dirname, '..', 'src', 'main.ts');
 const DAY_MS = 86_400_000;
 const FIRST_DAY = Date.UTC(2027, 0, 1);
+// Rules seeded at once: PostgreSQL's round trips overlap, SQLite's calls run one by one anyway.
+const SEED_CONCURRENCY = 32;
+const QUEUED = "SELECT count(*) AS queued FROM outbox WHERE status <> 'undeliverable'";
 
 const day = (offset: number) => new Date(FIRST_DAY + offset * DAY_MS).toISOString().slice(0, 10);
 
 type Pair = { department: DepartmentEntry; service: ServiceEntry };
 
-async function seed(databasePath: string): Promise<Pair[]> {
+/** A database of either engine, as the server and the storage are given it. */
+type BenchDatabase = Required<Pick<DatabaseOptions, 'databasePath'>> & DatabaseOptions;
+
+function open(database: BenchDatabase): Promise<Storage> {
+  return openStorage({
+    ...database,
+    now: Date.now,
+    claimLeaseMs: DEFAULT_PUSH_CLAIM_LEASE_S * 1000,
+    maxRulesPerDevice: DEFAULT_LIMITS.maxRulesPerDevice,
+    busyTimeoutMs: DEFAULT_LIMITS.databaseBusyTimeoutMs,
+  });
+}
+
+async function seed(database: BenchDatabase): Promise<Pair[]> {
   const catalogue = loadCatalogue();
   const pairs = catalogue.departments.flatMap((department) =>
     department.services.map((service) => ({ department, service })),
   );
-  const storage = new SqliteStorage(databasePath);
-  for (let index = 0; index < RULES; index++) {
+  const storage = await open(database);
+  const seedOne = async (index: number) => {
     const { department, service } = pairs[index % pairs.length]!;
     const deviceId = `bench-${index}`;
     const start = Math.floor(Math.random() * 60);
@@ -51,14 +74,18 @@ async function seed(databasePath: string): Promise<Pair[]> {
       dateDebut: `${day(start)}T00:00:00.000Z`,
       dateFin: `${day(start + 7 + Math.floor(Math.random() * 23))}T00:00:00.000Z`,
     });
+  };
+  for (let first = 0; first < RULES; first += SEED_CONCURRENCY) {
+    const batch = Array.from({ length: Math.min(SEED_CONCURRENCY, RULES - first) }, (_, i) => i);
+    await Promise.all(batch.map((offset) => seedOne(first + offset)));
   }
   await storage.close();
   return pairs.slice(0, REPORTED_PAIRS);
 }
 
 /** Notifications written to the outbox per second of applying the reports, nothing else. */
-async function outboxRate(databasePath: string, pairs: Pair[]): Promise<number> {
-  const storage = new SqliteStorage(databasePath);
+async function outboxRate(database: BenchDatabase, pairs: Pair[]): Promise<number> {
+  const storage = await open(database);
   let ms = 0;
   for (const [index, pair] of pairs.entries()) {
     const open = slotsFor(SLOTS / REPORTED_PAIRS, index).map((slot) => ({
@@ -70,20 +97,26 @@ async function outboxRate(databasePath: string, pairs: Pair[]): Promise<number> 
     ms += performance.now() - started;
   }
   await storage.close();
-  return (queuedIn(databasePath) * 1000) / ms;
+  return ((await queuedIn(database)) * 1000) / ms;
 }
 
-function queuedIn(databasePath: string): number {
-  const db = new Database(databasePath, { readonly: true });
-  const queued = db
-    .prepare("SELECT count(*) FROM outbox WHERE status <> 'undeliverable'")
-    .pluck()
-    .get() as number;
-  db.close();
-  return queued;
+async function queuedIn({ databasePath, databaseUrl }: BenchDatabase): Promise<number> {
+  if (databaseUrl === undefined) {
+    const db = new Database(databasePath, { readonly: true });
+    const { queued } = db.prepare(QUEUED).get() as { queued: number };
+    db.close();
+    return queued;
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return Number((await client.query<{ queued: string }>(QUEUED)).rows[0]!.queued);
+  } finally {
+    await client.end();
+  }
 }
 
-function startServer(databasePath: string, watcherToken: string) {
+function startServer({ databasePath, databaseUrl }: BenchDatabase, watcherToken: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
@@ -92,6 +125,7 @@ function startServer(databasePath: string, watcherToken: string) {
       HOST: '127.0.0.1',
       PORT: '0',
       DATABASE_PATH: databasePath,
+      DATABASE_URL: databaseUrl ?? '',
       LOG_LEVEL: 'warn',
     },
   });
@@ -120,19 +154,42 @@ function peakMemoryMb(pid: number): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
 }
 
-async function main(): Promise<void> {
+/** The seeded database and a copy of it, on this engine. */
+async function seededPair(
+  engine: EngineName,
+  dir: string,
+  postgres: BenchPostgres | undefined,
+): Promise<{ pairs: Pair[]; database: BenchDatabase; copy: BenchDatabase }> {
+  if (engine === 'sqlite') {
+    const database = { databasePath: path.join(dir, 'bench.db') };
+    const pairs = await seed(database);
+    const copy = { databasePath: path.join(dir, 'in-process.db') };
+    await copyFile(database.databasePath, copy.databasePath);
+    return { pairs, database, copy };
+  }
+  const database = { databasePath: ':memory:', databaseUrl: await postgres!.database() };
+  const pairs = await seed(database);
+  const copy = {
+    databasePath: ':memory:',
+    databaseUrl: await postgres!.database(database.databaseUrl),
+  };
+  return { pairs, database, copy };
+}
+
+async function benchEngine(
+  engine: EngineName,
+  standIn: PushStandIn,
+  postgres: BenchPostgres | undefined,
+): Promise<Record<string, number>> {
   const dir = await mkdtemp(path.join(tmpdir(), 'quovel-notify-bench-'));
-  const databasePath = path.join(dir, 'bench.db');
-  const standIn = await PushStandIn.start();
+  standIn.reset();
   let server: { child: ChildProcessWithoutNullStreams; url: string } | undefined;
   try {
-    console.log(`Seeding ${RULES} rules with push tokens…`);
-    const pairs = await seed(databasePath);
-    const copyPath = path.join(dir, 'in-process.db');
-    await copyFile(databasePath, copyPath);
-    const writeRate = await outboxRate(copyPath, pairs);
+    console.log(`${engine}: seeding ${RULES} rules with push tokens…`);
+    const { pairs, database, copy } = await seededPair(engine, dir, postgres);
+    const writeRate = await outboxRate(copy, pairs);
     const watcherToken = randomBytes(20).toString('hex');
-    server = await startServer(databasePath, watcherToken);
+    server = await startServer(database, watcherToken);
     const report = async ({ department, service }: Pair, open: unknown[]) => {
       const started = performance.now();
       const response = await fetch(`${server!.url}/slots/${department.code}/${service[1]}/`, {
@@ -168,12 +225,12 @@ async function main(): Promise<void> {
       );
     }
 
-    const queued = queuedIn(databasePath);
+    const queued = await queuedIn(database);
     await standIn.until(() => standIn.received.length >= queued);
     const memoryMb = peakMemoryMb(server.child.pid!);
 
     const round = (value: number) => Math.round(value * 10) / 10;
-    console.table({
+    return {
       'rules (active)': RULES,
       'slots opened by the reports': SLOTS,
       'reports (answer ms, mean)': round(reportMs / answers.length),
@@ -187,14 +244,32 @@ async function main(): Promise<void> {
       PUSH_RATE_PER_S: DEFAULT_PUSH_RATE_PER_S,
       'most pushes in any 1 s window': standIn.mostInOneSecond(),
       'server peak memory (MB)': round(memoryMb),
-    });
+    };
   } finally {
     if (server !== undefined) {
       server.child.kill('SIGTERM');
       await once(server.child, 'exit');
     }
-    await standIn.stop();
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const engines = benchEngines(process.argv.slice(2));
+  const standIn = await PushStandIn.start();
+  const postgres = engines.includes('postgres') ? await benchPostgres() : undefined;
+  try {
+    const results = new Map<EngineName, Record<string, number>>();
+    for (const engine of engines) results.set(engine, await benchEngine(engine, standIn, postgres));
+    const rows: Record<string, Partial<Record<EngineName, number>>> = {};
+    for (const [engine, figures] of results) {
+      for (const [name, value] of Object.entries(figures))
+        rows[name] = { ...rows[name], [engine]: value };
+    }
+    console.table(rows);
+  } finally {
+    await postgres?.stop();
+    await standIn.stop();
   }
 }
 

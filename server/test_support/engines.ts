@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-import pg from 'pg';
-
 import type { ServerOptions } from '../src/app';
+import { createPgDatabase as createTestDatabase, dropPgDatabases } from './pg_databases';
 
 export type DatabaseOptions = Pick<ServerOptions, 'databasePath' | 'databaseUrl'>;
 
@@ -26,24 +24,9 @@ const created: string[] = [];
 
 /** A new database on the test cluster, dropped after the test file. */
 export async function createPgDatabase(): Promise<string> {
-  const adminUrl = process.env.TEST_DATABASE_URL!;
-  // The name is ours, random hex: no outside text reaches this statement.
-  const name = `quovel_test_${randomBytes(8).toString('hex')}`;
-  await withAdmin((client) => client.query(`CREATE DATABASE ${name}`));
+  const { name, url } = await createTestDatabase(process.env.TEST_DATABASE_URL!);
   created.push(name);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
-async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
+  return url;
 }
 
 const postgres: Engine = {
@@ -61,11 +44,4 @@ export const ENGINES: readonly Engine[] = HAS_POSTGRES ? [sqlite, postgres] : [s
 /** For tests of PostgreSQL alone. */
 export const describeOnPostgres = HAS_POSTGRES ? describe : describe.skip;
 
-afterAll(async () => {
-  if (created.length === 0) return;
-  await withAdmin(async (client) => {
-    for (const name of created.splice(0)) {
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    }
-  });
-});
+afterAll(() => dropPgDatabases(process.env.TEST_DATABASE_URL!, created.splice(0)));
