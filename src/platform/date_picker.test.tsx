@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
 
+import { layOutCalendar } from '../test_support/calendar_driver';
 import { renderWithProviders } from '../test_support/render_app';
 import { DatePicker, openingDate, pickedDay, withinRange } from './date_picker';
 
@@ -76,20 +76,16 @@ test.each([
   { name: 'the earliest day', day: day(1970, 1, 1), within: true },
   { name: 'the latest day', day: day(2049, 12, 31), within: true },
   { name: 'the day after the latest', day: day(2050, 1, 1), within: false },
-])('$name is within the range: $within', ({ day: picked, within }) => {
-  expect(withinRange(picked, day(1970, 1, 1), day(2049, 12, 31))).toBe(within);
+  {
+    // Before 1 January 1970 in every time zone, which the calendar itself lets through.
+    name: 'a day before an earliest date at timestamp 0',
+    day: day(1969, 12, 30),
+    earliest: new Date(0),
+    within: false,
+  },
+])('$name is within the range: $within', ({ day: picked, earliest, within }) => {
+  expect(withinRange(picked, earliest ?? day(1970, 1, 1), day(2049, 12, 31))).toBe(within);
 });
-
-/** The calendar draws its months (the one shown and its two neighbours) once it knows its size,
- *  which no layout pass gives in tests. */
-function layOutCalendar() {
-  const laidOut = screen
-    .UNSAFE_getAllByType(View)
-    .filter((view) => view.props.onLayout !== undefined);
-  for (const view of laidOut) {
-    fireEvent(view, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 480 } } });
-  }
-}
 
 const dayTestId = (date: Date) =>
   `react-native-paper-dates-day-${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
@@ -125,23 +121,16 @@ test.each([
   expect(confirmed).toEqual([nextMonthDay(saved)]);
 });
 
-test('a typed day before an earliest date at timestamp 0 is not confirmed; the calendar stays', () => {
-  const confirmed: Date[] = [];
+test('the calendar offers no typing mode, whose refused dates it would save anyway', () => {
   renderWithProviders(
     <DatePicker
       visible
       title="Sélectionner une date"
-      earliest={new Date(0)}
       latest={day(2049, 12, 31)}
-      onConfirm={(date) => confirmed.push(date)}
+      onConfirm={() => undefined}
       onDismiss={() => undefined}
     />,
   );
-  fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
-  // Before 1 January 1970 in every time zone, which the calendar itself lets through.
-  fireEvent.changeText(screen.getByTestId('text-input-outlined'), '30/12/1969');
-  expect(screen.queryByText(/^La date doit être/)).toBeNull();
-  fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
-  expect(confirmed).toEqual([]);
   expect(screen.getByTestId('react-native-paper-dates-save')).toBeTruthy();
+  expect(screen.queryByTestId('react-native-paper-dates-toggle-edit')).toBeNull();
 });

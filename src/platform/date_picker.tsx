@@ -74,6 +74,9 @@ export function DatePicker({
       date={opening}
       validRange={{ startDate: earliest, endDate: latest }}
       startWeekOnMonday
+      // A refused typed date would be saved as the opening date anyway: the calendar alone picks.
+      allowEditing={false}
+      inputEnabled={false}
       onChange={({ date }) => setChoice({ opening, date })}
       onDismiss={onDismiss}
       onConfirm={({ date }) => {

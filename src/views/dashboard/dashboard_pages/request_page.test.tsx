@@ -24,7 +24,16 @@ import {
   writeTermsEntry,
 } from '../../../test_support/request_page_driver';
 import { palette } from '../../../app/layouts/palette';
-import { pickDate } from '../../../test_support/calendar_driver';
+import {
+  dayButton,
+  expectFirstOffered,
+  expectLastOffered,
+  expectOfferedFrom1970,
+  openCalendar,
+  openedOn,
+  pickDate,
+  showMonth,
+} from '../../../test_support/calendar_driver';
 
 const { department, service, dateStart, dateEnd } = texts.request;
 const AIN = 'Ain';
@@ -67,7 +76,7 @@ function submitColour() {
 
 function nothingOpen() {
   expect(screen.queryByText(texts.dialog.cancel)).toBeNull();
-  expect(screen.queryByTestId('react-native-paper-dates-toggle-edit')).toBeNull();
+  expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull();
 }
 
 /** The form with the terms already accepted, so that no dialog stands in the way. */
@@ -139,7 +148,7 @@ describe('the form', () => {
       message: texts.request.dateRequired,
       mend: async () => {
         tapField(dateStart);
-        await screen.findByTestId('react-native-paper-dates-toggle-edit');
+        await screen.findByTestId('react-native-paper-dates-save');
       },
     },
   ])(
@@ -281,23 +290,22 @@ describe('the date pickers', () => {
   it('give the picker its range: 1970 to 2049 for the start, from the start for the end', async () => {
     await formUpToService();
 
-    tapField(dateStart);
-    await screen.findByTestId('react-native-paper-dates-toggle-edit');
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
-    fireEvent.changeText(screen.getByDisplayValue(/\//), '01/01/2050');
-    expect(screen.getByText(/01\/01\/1970.*31\/12\/2049/)).toBeTruthy();
+    await openCalendar(dateStart);
+    expectOfferedFrom1970(new Date(2049, 11, 31));
     fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
     await finishFades();
     nothingOpen();
 
     await pickDate(dateStart, START);
-    tapField(dateEnd);
-    await screen.findByTestId('react-native-paper-dates-toggle-edit');
-    fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
-    // It opens on the start date, which lies after today.
-    expect(screen.getByDisplayValue('10/01/2030')).toBeTruthy();
-    fireEvent.changeText(screen.getByDisplayValue(/\//), '09/01/2030');
-    expect(screen.getByText(/10\/01\/2030.*31\/12\/2049/)).toBeTruthy();
+    await openCalendar(dateEnd);
+    // It opens on the start date, which lies after today: its month is the one shown.
+    expect(openedOn()).toEqual(START);
+    expect(dayButton(START)).toBeEnabled();
+    expectFirstOffered(START);
+    expectLastOffered(new Date(2049, 11, 31));
+    // A refused day pressed is never saved: saving keeps the calendar's own choice.
+    showMonth(new Date(2030, 0, 9));
+    fireEvent.press(dayButton(new Date(2030, 0, 9)));
     fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
     await finishFades();
     nothingOpen();
@@ -326,7 +334,7 @@ describe('the date pickers', () => {
     await fillRequestForm(FULL_FORM);
 
     tapField(dateStart);
-    await screen.findByTestId('react-native-paper-dates-toggle-edit');
+    await screen.findByTestId('react-native-paper-dates-save');
     fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
     await finishFades();
     nothingOpen();

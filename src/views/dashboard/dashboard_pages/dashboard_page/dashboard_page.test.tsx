@@ -12,7 +12,16 @@ import { texts } from '../../../../app/global/texts';
 import { palette } from '../../../../app/layouts/palette';
 import { ServiceSchedule } from '../../../../app/service/api/service_schedule';
 import { pointAppAt } from '../../../../test_support/app_settings';
-import { pickDate, typeDate } from '../../../../test_support/calendar_driver';
+import {
+  dayButton,
+  expectFirstOffered,
+  expectLastOffered,
+  expectOfferedFrom1970,
+  openCalendar,
+  pickDate,
+  saveCalendar,
+  showMonth,
+} from '../../../../test_support/calendar_driver';
 import {
   buttonColour,
   catalogueFetchesTaken,
@@ -380,25 +389,28 @@ describe('DashboardPage', () => {
         expect(appStateProvider.current().existDateEnd).toEqual(new Date(2031, 1, 7));
       });
 
-      // Each calendar names its range when a date outside it is typed.
       it('offers 1970 to 2049, and for the end nothing before the start picked last', async () => {
         await renderDashboardPage();
         await chooseRequest(ITEM_A);
-        const range = (from: string) => `La date doit être entre le ${from} et le 31/12/2049`;
 
-        await typeDate(texts.existing.dateStart, new Date(2050, 0, 1));
-        expect(screen.getByText(range('01/01/1970'))).toBeTruthy();
+        const last = new Date(2049, 11, 31);
+
+        await openCalendar(texts.existing.dateStart);
+        expectOfferedFrom1970(last);
         fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
-        await typeDate(texts.existing.dateEnd, new Date(2050, 0, 1));
-        expect(screen.getByText(range('01/01/1970'))).toBeTruthy();
+        await openCalendar(texts.existing.dateEnd);
+        expectOfferedFrom1970(last);
         fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
 
         await pickDate(texts.existing.dateStart, new Date(2031, 0, 10));
-        await typeDate(texts.existing.dateEnd, new Date(2031, 0, 9));
-        expect(screen.getByText(range('10/01/2031'))).toBeTruthy();
-        // Saving keeps the calendar's own choice, which is never before the start.
-        fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
-        await waitFor(() => expect(shownFields().dateEnd).toBe('2031-1-10'));
+        await openCalendar(texts.existing.dateEnd);
+        expectFirstOffered(new Date(2031, 0, 10));
+        expectLastOffered(last);
+        // A refused day pressed is never saved: saving keeps the calendar's own choice.
+        showMonth(new Date(2031, 0, 9));
+        fireEvent.press(dayButton(new Date(2031, 0, 9)));
+        await saveCalendar();
+        expect(shownFields().dateEnd).toBe('2031-1-10');
       });
 
       test.each([
@@ -417,11 +429,13 @@ describe('DashboardPage', () => {
         expect(appStateProvider.current().existDateStart).toBeNull();
         expect(appStateProvider.current().existDateEnd).toBeNull();
 
-        await typeDate(texts.existing.dateEnd, new Date(2030, 6, 1));
-        // Only a date outside the calendar's range is refused with a message naming the range.
-        expect(screen.queryByText(/^La date doit être entre le/)).toBeNull();
-        fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
-        await waitFor(() => expect(shownFields().dateEnd).toBe('2030-7-1'));
+        await openCalendar(texts.existing.dateEnd);
+        showMonth(new Date(2030, 6, 1));
+        // No start bounds the end any more.
+        expect(dayButton(new Date(2030, 6, 1))).toBeEnabled();
+        fireEvent.press(dayButton(new Date(2030, 6, 1)));
+        await saveCalendar();
+        expect(shownFields().dateEnd).toBe('2030-7-1');
         expect(appStateProvider.current().existDateEnd).toEqual(new Date(2030, 6, 1));
       });
 
@@ -430,7 +444,9 @@ describe('DashboardPage', () => {
         await chooseRequest(ITEM_A);
         const before = shownFields();
 
-        await typeDate(texts.existing.dateStart, new Date(2031, 0, 5));
+        await openCalendar(texts.existing.dateStart);
+        showMonth(new Date(2031, 0, 5));
+        fireEvent.press(dayButton(new Date(2031, 0, 5)));
         fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
 
         await waitFor(() =>
