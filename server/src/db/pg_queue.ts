@@ -1,6 +1,7 @@
 import { composeMessage } from '../notify/message';
 import { lockService } from './pg_locks';
 import type { PgClient } from './pg_pool';
+import type { PlannedRow } from './planned_row';
 
 /**
  * The (rule, opening) pairs to notify: an active rule of the opening's department and service
@@ -19,18 +20,6 @@ const MATCHES = `FROM rules r JOIN open_slots o
 const OF_OPENINGS = 'AND o.id = ANY($1::bigint[])';
 const OF_RULE = `AND r.id = $1
   AND NOT EXISTS (SELECT 1 FROM notified n WHERE n.opening_id = o.id AND n.rule_id = r.id)`;
-
-/** One notification per rule, for all of its matches at once, pointing at the earliest slot. */
-interface PlannedRow {
-  ruleId: number;
-  deviceId: string;
-  departmentName: string;
-  serviceName: string;
-  start: string;
-  url: string;
-  count: number;
-  hasToken: boolean;
-}
 
 const planSql = (filter: string) =>
   `SELECT p."ruleId", p."deviceId", p."departmentName", p."serviceName", p.start, p.url, p.count,
@@ -82,7 +71,7 @@ export class PgQueue {
     filter: string,
     parameter: number | readonly number[],
   ): Promise<number> {
-    const { rows } = await client.query<PlannedRow>(planSql(filter), [parameter]);
+    const { rows } = await client.query<PlannedRow<boolean>>(planSql(filter), [parameter]);
     if (rows.length === 0) return 0;
     await client.query(recordSql(filter), [parameter]);
     const contents = rows.map((row) => composeMessage({ ...row, id: row.ruleId }, row, row.count));

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 
 import { composeMessage } from '../notify/message';
 import type { Db } from './database';
+import type { PlannedRow } from './planned_row';
 
 /**
  * The (rule, opening) pairs to notify: an active rule of the opening's department and service
@@ -21,18 +22,6 @@ const OF_OPENINGS = `AND r.department_code = @dep AND r.service_code = @svc
 const OF_RULE = `AND r.id = @ruleId
   AND NOT EXISTS (SELECT 1 FROM notified n WHERE n.opening_id = o.id AND n.rule_id = r.id)`;
 
-/** One notification per rule, for all of its matches at once, pointing at the earliest slot. */
-interface PlannedRow {
-  ruleId: number;
-  deviceId: string;
-  departmentName: string;
-  serviceName: string;
-  start: string;
-  url: string;
-  count: number;
-  hasToken: 0 | 1;
-}
-
 // With a single min(), SQLite takes the bare columns (start, url) from the row holding it.
 // Grouped by `seq`, the rules come in the index's order, with no sort, and in creation order.
 const planSql = (filter: string) =>
@@ -45,7 +34,10 @@ const recordSql = (filter: string) =>
   `INSERT INTO notified (opening_id, rule_id) SELECT o.id, r.id ${MATCHES} ${filter}
     ORDER BY o.id, r.id`;
 
-type Matcher<P extends object> = { plan: Statement<[P], PlannedRow>; record: Statement<[P]> };
+type Matcher<P extends object> = {
+  plan: Statement<[P], PlannedRow<0 | 1>>;
+  record: Statement<[P]>;
+};
 
 /**
  * Matches rules to openings in SQL and writes what it finds to the outbox, inside the caller's
