@@ -9,30 +9,14 @@ interface MessageDialogProps {
   onDismiss(): void;
 }
 
-/** A message with "OK" alone. */
-export function NoticeDialog(props: MessageDialogProps & { onOk(): void }) {
-  return (
-    <RequestDialogBox
-      visible={props.visible}
-      onDismiss={props.onDismiss}
-      title={props.title}
-      isMessage
-      message={props.message}
-      isChoice={false}
-      buttonLabels={['', texts.dialog.ok]}
-      onRight={props.onOk}
-    />
-  );
+interface AnswerProps {
+  labels: readonly [left: string, right: string];
+  onLeft?(): void;
+  onRight(): void;
 }
 
-/** A message with two answers, left and right. */
-export function ConfirmationDialog(
-  props: MessageDialogProps & {
-    labels: readonly [left: string, right: string];
-    onLeft(): void;
-    onRight(): void;
-  },
-) {
+/** The dialog box in message mode; an empty label draws no button. */
+function MessageDialog(props: MessageDialogProps & AnswerProps) {
   return (
     <RequestDialogBox
       visible={props.visible}
@@ -46,4 +30,14 @@ export function ConfirmationDialog(
       onRight={props.onRight}
     />
   );
+}
+
+/** A message with "OK" alone. */
+export function NoticeDialog({ onOk, ...props }: MessageDialogProps & { onOk(): void }) {
+  return <MessageDialog {...props} labels={['', texts.dialog.ok]} onRight={onOk} />;
+}
+
+/** A message with two answers, left and right. */
+export function ConfirmationDialog(props: MessageDialogProps & Required<AnswerProps>) {
+  return <MessageDialog {...props} />;
 }
