@@ -1,4 +1,7 @@
+import type { AnswerTransport } from './answer_transport';
+import { fetchTransport } from './fetch_transport';
 import type { HttpClientError, HttpErrorKind, HttpResponse, ResponseEnvelope } from './http_types';
+import { xhrTransport } from './xhr_transport';
 
 export const RECEIVE_TIMEOUT_MS = 3000;
 /** The largest answer body read, counted after any decompression; no answer of the backend
@@ -16,6 +19,8 @@ export interface HttpClientSettings {
   /** The resource base URL; a request's path follows it. */
   readonly baseUrl: string;
   readonly receiveTimeoutMs: number;
+  /** How answers are read; the platform's way unless given. */
+  readonly transport?: AnswerTransport;
 }
 
 const JSON_MEDIA_TYPE = /^\s*application\/([\w.-]+\+)?json\s*(;|$)/i;
@@ -36,21 +41,16 @@ function clientError(
   return response ? { kind, message, response } : { kind, message };
 }
 
-function headerRecord(headers: Headers): Record<string, string> {
-  const record: Record<string, string> = {};
-  headers.forEach((value, name) => {
-    record[name] = value;
-  });
-  return record;
-}
-
 /** Decodes the body when the server marks it as JSON; an empty body decodes to null. */
-function decodedEnvelope(statusCode: number, headers: Headers, text: string): ResponseEnvelope {
-  const headerValues = headerRecord(headers);
-  const asText: HttpResponse = { statusCode, headers: headerValues, data: text };
+function decodedEnvelope(
+  statusCode: number,
+  headers: Readonly<Record<string, string>>,
+  text: string,
+): ResponseEnvelope {
+  const asText: HttpResponse = { statusCode, headers, data: text };
   const ok = statusCode >= 200 && statusCode <= 299;
   let response = asText;
-  if (JSON_MEDIA_TYPE.test(headers.get('content-type') ?? '')) {
+  if (JSON_MEDIA_TYPE.test(headers['content-type'] ?? '')) {
     try {
       response = { ...asText, data: text === '' ? null : (JSON.parse(text) as unknown) };
     } catch {
@@ -63,38 +63,23 @@ function decodedEnvelope(statusCode: number, headers: Headers, text: string): Re
     : failureEnvelope(clientError('badResponse', `Status ${statusCode}.`, response));
 }
 
-/** The body as text, or null when it is larger than `MAX_ANSWER_BYTES`. Counted while it
- *  arrives, so that a huge answer is never held whole; where the platform gives no body stream
- *  (React Native), the text is bounded once read. */
-async function boundedText(answer: Response): Promise<string | null> {
-  const declared = Number(answer.headers.get('content-length') ?? '');
-  if (declared > MAX_ANSWER_BYTES) return null;
-  const reader = answer.body?.getReader();
-  if (!reader) {
-    const text = await answer.text();
-    return text.length > MAX_ANSWER_BYTES ? null : text;
-  }
-  const decoder = new TextDecoder();
-  let text = '';
-  let received = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    received += value.byteLength;
-    if (received > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    text += decoder.decode(value, { stream: true });
-  }
+/** React Native's fetch gives no body stream (its Response has no `body`) and would buffer an
+ *  answer of any size: there answers are read through XMLHttpRequest rather than expo/fetch,
+ *  since it is React Native's own, the same on Android and iOS, and the same reader runs under
+ *  Node against a real server. Elsewhere (browsers, Node) fetch streams the body. */
+function platformTransport(): AnswerTransport {
+  return 'body' in Response.prototype ? fetchTransport : xhrTransport(() => new XMLHttpRequest());
 }
 
-/** An HTTP client over the platform's fetch, with one base URL and headers replaced as a whole.
- *  The receive time-out bounds the whole exchange, from the send to the body's last byte. */
+/** An HTTP client with one base URL and headers replaced as a whole. The receive time-out
+ *  bounds the whole exchange, from the send to the body's last byte. */
 export class HttpClient {
   private headers: Readonly<Record<string, string>> = {};
+  private readonly transport: AnswerTransport;
 
-  constructor(private readonly settings: HttpClientSettings) {}
+  constructor(private readonly settings: HttpClientSettings) {
+    this.transport = settings.transport ?? platformTransport();
+  }
 
   replaceHeaders(headers: Readonly<Record<string, string>>): void {
     this.headers = { ...headers };
@@ -105,33 +90,28 @@ export class HttpClient {
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(), this.settings.receiveTimeoutMs);
     try {
-      // A redirect is not followed: it would re-send a rule, device id included, to another
-      // host (307), or turn a creation into a GET there whose 200 reads as success (302).
-      // Node hands the 3xx over and a browser an opaque answer of status 0: both are failures
-      // below. React Native follows redirects whatever is asked, so a followed one is refused
-      // here, as an exchange whose backend answer is unknown.
-      const answer = await fetch(this.settings.baseUrl + path, {
+      const answer = await this.transport({
         method,
+        url: this.settings.baseUrl + path,
         headers: this.headers,
         body,
+        maxBytes: MAX_ANSWER_BYTES,
         signal: deadline.signal,
-        redirect: 'manual',
       });
-      if (answer.redirected) {
-        return failureEnvelope(clientError('redirected', 'The answer came from a redirect.'));
+      switch (answer.kind) {
+        case 'redirected':
+          return failureEnvelope(clientError('redirected', 'The answer came from a redirect.'));
+        case 'tooLarge':
+          return failureEnvelope(
+            clientError('tooLarge', `The answer is over ${MAX_ANSWER_BYTES} bytes.`, {
+              statusCode: answer.status,
+              headers: answer.headers,
+              data: null,
+            }),
+          );
+        case 'read':
+          return decodedEnvelope(answer.status, answer.headers, answer.text);
       }
-      const text = await boundedText(answer);
-      if (text === null) {
-        const response = {
-          statusCode: answer.status,
-          headers: headerRecord(answer.headers),
-          data: null,
-        };
-        return failureEnvelope(
-          clientError('tooLarge', `The answer is over ${MAX_ANSWER_BYTES} bytes.`, response),
-        );
-      }
-      return decodedEnvelope(answer.status, answer.headers, text);
     } catch (cause) {
       if (deadline.signal.aborted) {
         return failureEnvelope(
