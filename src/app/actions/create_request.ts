@@ -55,8 +55,10 @@ function judgeCreation(before: readonly RuleItem[] | null, sent: Sent) {
 
 /** Creates the request of the current state as a new rule of this device. When the creation
  *  gets no answer, the device's list, read before and after, tells whether it was stored.
- *  Throws when the device identifier cannot be read. */
-export async function createRequest(): Promise<CreateOutcome> {
+ *  `afterUnverified`: an earlier creation of it could not be verified; the request then counts
+ *  as saved when the list holds an identical one, and is sent only when the list shows it
+ *  absent. Throws when the device identifier cannot be read. */
+export async function createRequest(afterUnverified = false): Promise<CreateOutcome> {
   const deviceId = await new Env().getDeviceId();
   if (!deviceId) return FAILED;
   const state = appStateProvider.current();
@@ -78,6 +80,10 @@ export async function createRequest(): Promise<CreateOutcome> {
     dateFin: record.dateFin,
   };
   const before = await readDeviceRules();
+  if (afterUnverified) {
+    if (before === null) return OUTCOME_OF.unknown;
+    if (before.some((rule) => isSent(rule, sent))) return OK;
+  }
   const envelope = await new ServiceSchedule().newSchedule(JSON.stringify(record.toJson()));
   if (gotNoAnswer(envelope)) {
     return OUTCOME_OF[await verifyAfterNoAnswer(judgeCreation(before, sent))];

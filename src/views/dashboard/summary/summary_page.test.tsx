@@ -1,4 +1,10 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  fireEvent,
+  screen,
+  waitFor,
+  waitForElementToBeRemoved,
+  within,
+} from '@testing-library/react-native';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Dimensions, StyleSheet } from 'react-native';
 
@@ -12,6 +18,7 @@ import {
   type LoopbackServer,
 } from '../../../test_support/loopback_server';
 import { pointAppAt } from '../../../test_support/app_settings';
+import { startCuttingProxy, type CuttingProxy } from '../../../test_support/cutting_proxy';
 import { freshBoxHome, type BoxHome } from '../../../test_support/box_home';
 import { finishFades } from '../../../test_support/fades';
 import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
@@ -242,14 +249,14 @@ describe('a creation that gets no answer', () => {
       retry: 'sends',
     },
     {
-      name: 'the list unreadable afterwards: unverified, and the button stays without effect',
+      name: 'the list unreadable afterwards: unverified, and no retry while the message shows',
       onPost: (req: IncomingMessage & { body: string }) => {
         storeSent(req.body, 'new-1');
         answerList = (res) => sendJson(res, 500, { detail: 'down' });
         req.socket.destroy();
       },
       shown: texts.summary.saveUnverified,
-      retry: 'disarmed',
+      retry: 'waits',
     },
   ])(
     '$name',
@@ -271,6 +278,7 @@ describe('a creation that gets no answer', () => {
         expect(await screen.findByText(texts.summary.savedTitle)).toBeTruthy();
         expect(posts()).toHaveLength(2);
       } else {
+        // Not while the message is shown.
         await fetch(`${loopback.url}/settle`);
         expect(posts()).toHaveLength(1);
       }
@@ -334,6 +342,69 @@ it('still says so when a request left with the back arrow fails', async () => {
 describe('against the reference backend', () => {
   const backend = referenceBackendForSuite();
   beforeEach(() => pointAppAt(backend()));
+
+  describe('a retry after an unverified creation', () => {
+    let proxy: CuttingProxy;
+    beforeEach(async () => {
+      proxy = await startCuttingProxy(backend().url);
+      pointAppAt({ url: proxy.url, token: backend().token });
+    });
+    afterEach(() => proxy.close());
+
+    const proxyPosts = () => proxy.requests.filter((request) => request.method === 'POST');
+
+    async function deviceRules(deviceId: string): Promise<unknown[]> {
+      const answer = await fetch(`${backend().url}/notification-rules/${deviceId}/`, {
+        headers: { Authorization: `Token ${backend().token}` },
+      });
+      return ((await answer.json()) as { listeDemande: unknown[] }).listeDemande;
+    }
+
+    it.each([
+      { name: 'stored before the cut: saved without a second POST', post: 'answerLost', posts: 1 },
+      { name: 'not stored: posted once more', post: 'cut', posts: 2 },
+    ] as const)('$name, one rule', async ({ post, posts: postsSeen }) => {
+      const deviceId = `device-retry-${post}`;
+      setDeviceIdSource(async () => deviceId);
+      await openSummary({ ...CHOICE, service: 'Naturalisation' });
+      proxy.set('GET', 'cut');
+      proxy.set('POST', post);
+
+      fireEvent.press(sendButton());
+      await screen.findByText(texts.summary.saveUnverified);
+      const seen = proxy.requests.length;
+      fireEvent.press(sendButton());
+      await waitForElementToBeRemoved(() => screen.queryByText(texts.summary.saveUnverified));
+      expect(proxy.requests).toHaveLength(seen);
+
+      proxy.set('GET', 'pass');
+      proxy.set('POST', 'pass');
+      fireEvent.press(sendButton());
+
+      expect(await screen.findByText(texts.summary.savedTitle)).toBeTruthy();
+      expect(proxyPosts()).toHaveLength(postsSeen);
+      expect(await deviceRules(deviceId)).toEqual([
+        expect.objectContaining({ department: 'Ain', service: 'Naturalisation' }),
+      ]);
+    });
+
+    it('the list unreadable again: the same message, nothing posted', async () => {
+      setDeviceIdSource(async () => 'device-retry-unreadable');
+      await openSummary({ ...CHOICE, service: 'Naturalisation' });
+      proxy.set('GET', 'cut');
+      proxy.set('POST', 'cut');
+
+      fireEvent.press(sendButton());
+      await screen.findByText(texts.summary.saveUnverified);
+      await waitForElementToBeRemoved(() => screen.queryByText(texts.summary.saveUnverified));
+      fireEvent.press(sendButton());
+
+      expect(await screen.findByText(texts.summary.saveUnverified)).toBeTruthy();
+      expect(proxyPosts()).toHaveLength(1);
+      expect(screen.queryByText(texts.summary.savedTitle)).toBeNull();
+      expect(await deviceRules('device-retry-unreadable')).toEqual([]);
+    });
+  });
 
   it.each([
     {

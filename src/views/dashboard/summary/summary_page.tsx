@@ -7,6 +7,7 @@ import type { StackScreenProps } from '../../../app/global/routes/navigation_typ
 import { chosenDepartment, chosenService } from '../../../app/global/state/chosen_request';
 import { useRequestState } from '../../../app/global/state/state';
 import { texts } from '../../../app/global/texts';
+import { SNACK_BAR_DURATION_MS } from '../../../app/layouts/custom_snack_bar';
 import { showSnackBar } from '../../../app/layouts/message_host';
 import { palette } from '../../../app/layouts/palette';
 import { NoticeDialog } from '../../../app/layouts/message_dialogs';
@@ -19,34 +20,43 @@ const FAILURE_TEXTS = {
 } as const;
 
 /** Shows the request about to be created and sends it. A failed send says so and lets the
- *  user try again, unless it cannot be told whether the backend stored it; a stored one is
- *  confirmed, then the overview of the requests opens. */
+ *  user try again; when it cannot be told whether the backend stored it, the retry, possible
+ *  once that message has gone, looks at the device's list first. A stored one is confirmed,
+ *  then the overview of the requests opens. */
 export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
   const { width, height } = useWindowDimensions();
   const state = useRequestState((record) => record);
   const canSubmit = useRef(true);
   const mounted = useRef(true);
   const leaving = useRef(false);
+  const unverified = useRef(false);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [confirmShown, setConfirmShown] = useState(false);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      clearTimeout(retryTimer.current);
     };
   }, []);
 
   async function pressSubmit() {
     if (!canSubmit.current) return;
     canSubmit.current = false;
-    const outcome = await createRequest().catch((): CreateOutcome => ({ kind: 'failed' }));
+    const outcome = await createRequest(unverified.current).catch((): CreateOutcome => ({
+      kind: 'failed',
+    }));
     // A failure is told also after the back arrow, over the form the user went back to.
     if (outcome.kind !== 'ok') showSnackBar(FAILURE_TEXTS[outcome.kind]);
     // Left with the back arrow meanwhile: the request went out, nothing else follows.
     if (!mounted.current) return;
+    unverified.current = outcome.kind === 'unverified';
     if (outcome.kind === 'ok') setConfirmShown(true);
-    // Unverified, a retry could store the request twice: the button stays without effect.
     else if (outcome.kind === 'failed') canSubmit.current = true;
+    // A retry reads the list before it could store the request twice; it waits for the
+    // message, which tells the user to look first.
+    else retryTimer.current = setTimeout(() => (canSubmit.current = true), SNACK_BAR_DURATION_MS);
   }
 
   function confirmClosed() {
