@@ -37,7 +37,14 @@ module.exports = defineConfig([
   prettier,
   // The Expo config picks up every *.web.* file, this JSON one included.
   {
-    ignores: ['dist/*', 'dist-bench/*', 'e2e/artifacts/*', 'node_modules/*', 'tsconfig.web.json'],
+    ignores: [
+      'dist/*',
+      'server/dist/*',
+      'dist-bench/*',
+      'e2e/artifacts/*',
+      'node_modules/*',
+      'tsconfig.web.json',
+    ],
   },
   layer('./src/platform', ABOVE_PLATFORM),
   layer('./src/storage', ABOVE_STORAGE),
@@ -50,6 +57,36 @@ module.exports = defineConfig([
   {
     files: ['src/views/**', 'src/app/**', 'src/storage/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [expoModules] }] },
+  },
+  // The reference backend is a Node package of its own: nothing of the app or of React Native.
+  {
+    files: ['server/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [...expoModules.group, '!expo-server-sdk', ...reactNative.group, 'react'],
+              message: 'The backend runs on Node alone: no app module.',
+            },
+          ],
+        },
+      ],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server',
+              from: ['./src', './e2e', './scripts', './index.ts'],
+              message: 'The backend is its own package: it reaches nothing of the app.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: [

@@ -55,7 +55,7 @@ it('starts on a free loopback port, answers with the token, and stops', async ()
     headers: { authorization: `Token ${backend.token}` },
   });
   expect(authorized.status).toBe(200);
-  expect((await authorized.json())[0]).toMatchObject({ name: 'Ain', code: '01' });
+  expect(((await authorized.json()) as unknown[])[0]).toMatchObject({ name: 'Ain', code: '01' });
   expect((await fetch(`${backend.url}/prefs-config/`)).status).toBe(401);
   await backend.stop();
   await expect(fetch(`${backend.url}/prefs-config/`)).rejects.toThrow();

@@ -46,9 +46,9 @@ describeOnPostgres('two instances on one PostgreSQL database', () => {
       });
 
     it('accepts exactly 3 of 20 concurrent changes of one rule, 17 refused', async () => {
-      const rule: RuleItem = await (
+      const rule = (await (
         await send(0, 'POST', '/notification-rules/', ruleJson())
-      ).json();
+      ).json()) as RuleItem;
       const statuses = await Promise.all(
         Array.from({ length: 20 }, async (_, index) => {
           const change = ruleJson({

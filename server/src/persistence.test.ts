@@ -76,7 +76,7 @@ describe.each(ENGINES)('on $name', (engine) => {
         ),
       );
       expect(responses.map((r) => r.status)).toEqual(Array(200).fill(201));
-      const created: RuleItem[] = await Promise.all(responses.map((r) => r.json()));
+      const created = (await Promise.all(responses.map((r) => r.json()))) as RuleItem[];
       const listed = await fetch(`${base}/notification-rules/device-1/`, { headers: AUTH });
       const { listeDemande } = (await listed.json()) as { listeDemande: RuleItem[] };
       expect(listeDemande).toHaveLength(200);
