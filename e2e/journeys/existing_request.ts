@@ -1,4 +1,4 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request } from '@playwright/test';
 
 import { idNotifOf, isoDay, storedRules, type StoredRule } from '../support/backend_rules';
 import {
@@ -8,7 +8,7 @@ import {
   shortText,
   type CalendarDay,
 } from '../support/calendar';
-import type { Journey, JourneyContext } from '../support/journey';
+import { test, type JourneyContext } from '../support/journey';
 import {
   acceptTerms,
   fieldText,
@@ -23,7 +23,7 @@ const SELECTOR = 'Veuillez saisir un rdv';
 const MODIFIED_TITLE = 'Modification enregistrée';
 const MODIFICATIONS_ALLOWED = 3;
 
-type Screen = JourneyContext['screen'];
+type Screen = JourneyContext['saveScreen'];
 
 /** Opens the "Schedules" dialog, chooses the only request and checks the page shows it.
  *  With `screen`, the dialog is saved too. */
@@ -100,7 +100,7 @@ async function switchRequest(
 }
 
 async function createRequest(
-  { page, appUrl, screen }: JourneyContext,
+  { page, appUrl, saveScreen }: JourneyContext,
   today: CalendarDay,
 ): Promise<string> {
   await page.goto(appUrl);
@@ -112,100 +112,100 @@ async function createRequest(
     start: dayInMonthAfter(today, 1, 3),
     end: dayInMonthAfter(today, 1, 12),
   };
-  await fillRequestForm(page, request, screen);
-  await openSummary(page, request, screen);
+  await fillRequestForm(page, request, saveScreen);
+  await openSummary(page, request, saveScreen);
   const posted = page.waitForRequest(
     (sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/notification-rules/',
   );
-  await sendAndConfirm(page, screen);
+  await sendAndConfirm(page, saveScreen);
   return idNotifOf((await posted).postData());
 }
 
-export const existingRequest: Journey = {
-  title: 'Existing request: modified three times, refused the fourth, switched off and on, deleted',
-  slug: '3-existing-request',
-  async run(context) {
-    const { page, backend, screen } = context;
-    const today = await pageToday(context.page);
-    const deviceId = await createRequest(context, today);
-    const onlyRule = async (): Promise<StoredRule> => {
-      const rules = await storedRules(backend, deviceId);
+test('Existing request: modified three times, refused the fourth, switched off and on, deleted', async ({
+  page,
+  appUrl,
+  backend,
+  saveScreen,
+}) => {
+  const today = await pageToday(page);
+  const deviceId = await createRequest({ page, appUrl, backend, saveScreen }, today);
+  const onlyRule = async (): Promise<StoredRule> => {
+    const rules = await storedRules(backend, deviceId);
+    check(
+      rules.length === 1 && rules[0] !== undefined,
+      `the backend holds ${rules.length} rules, expected 1`,
+    );
+    return rules[0];
+  };
+
+  await tab(page, 'Tableau bord').click();
+  await waitShown(page, 'Tableau de bord');
+  await waitShown(page, 'Max 3 mises à jour disponibles.');
+  await saveScreen('existing-page');
+
+  for (let round = 1; round <= MODIFICATIONS_ALLOWED + 1; round += 1) {
+    const before = await onlyRule();
+    const firstRound = round === 1 ? saveScreen : undefined;
+    await chooseRequest(page, before, firstRound);
+    await firstRound?.('request-chosen');
+    const start = dayInMonthAfter(today, 1 + round, 5);
+    const end = dayInMonthAfter(today, 1 + round, 15);
+    await pickDates(page, start, end);
+    await firstRound?.('new-dates');
+    await modify(page, firstRound);
+    const after = await onlyRule();
+    if (round <= MODIFICATIONS_ALLOWED) {
       check(
-        rules.length === 1 && rules[0] !== undefined,
-        `the backend holds ${rules.length} rules, expected 1`,
+        after.dateDebut.startsWith(isoDay(start)) && after.dateFin.startsWith(isoDay(end)),
+        `modification ${round}: the backend holds ${after.dateDebut} and ${after.dateFin}`,
       );
-      return rules[0];
-    };
-
-    await tab(page, 'Tableau bord').click();
-    await waitShown(page, 'Tableau de bord');
-    await waitShown(page, 'Max 3 mises à jour disponibles.');
-    await screen('existing-page');
-
-    for (let round = 1; round <= MODIFICATIONS_ALLOWED + 1; round += 1) {
-      const before = await onlyRule();
-      const firstRound = round === 1 ? screen : undefined;
-      await chooseRequest(page, before, firstRound);
-      await firstRound?.('request-chosen');
-      const start = dayInMonthAfter(today, 1 + round, 5);
-      const end = dayInMonthAfter(today, 1 + round, 15);
-      await pickDates(page, start, end);
-      await firstRound?.('new-dates');
-      await modify(page, firstRound);
-      const after = await onlyRule();
-      if (round <= MODIFICATIONS_ALLOWED) {
-        check(
-          after.dateDebut.startsWith(isoDay(start)) && after.dateFin.startsWith(isoDay(end)),
-          `modification ${round}: the backend holds ${after.dateDebut} and ${after.dateFin}`,
-        );
-        await screen(`modified-${round}`);
-      } else {
-        await waitShown(page, 'Limite de modification atteinte');
-        await screen('limit-reached');
-        check(
-          after.dateDebut === before.dateDebut && after.dateFin === before.dateFin,
-          'the refused fourth modification changed the dates',
-        );
-      }
+      await saveScreen(`modified-${round}`);
+    } else {
+      await waitShown(page, 'Limite de modification atteinte');
+      await saveScreen('limit-reached');
+      check(
+        after.dateDebut === before.dateDebut && after.dateFin === before.dateFin,
+        'the refused fourth modification changed the dates',
+      );
     }
+  }
 
-    await chooseRequest(page, await onlyRule());
-    await waitShown(page, 'état de la demande : active');
-    await switchRequest(
-      page,
-      'DÉSACTIVER LE RDV',
-      'Vous ne recevrez plus de notifications pour cette demande',
-      screen,
-      'switch-off-dialog',
-      'dblclick',
-    );
-    await chooseRequest(page, await onlyRule());
-    await waitShown(page, 'état de la demande : inactive');
-    await screen('switched-off');
-    await switchRequest(
-      page,
-      'ACTIVER LE RDV',
-      'Vous recevrez maintenant des notifications pour cette demande',
-      screen,
-      'switch-on-dialog',
-    );
-    await chooseRequest(page, await onlyRule());
-    await waitShown(page, 'état de la demande : active');
-    await screen('switched-on');
+  await chooseRequest(page, await onlyRule());
+  await waitShown(page, 'état de la demande : active');
+  await switchRequest(
+    page,
+    'DÉSACTIVER LE RDV',
+    'Vous ne recevrez plus de notifications pour cette demande',
+    saveScreen,
+    'switch-off-dialog',
+    'dblclick',
+  );
+  await chooseRequest(page, await onlyRule());
+  await waitShown(page, 'état de la demande : inactive');
+  await saveScreen('switched-off');
+  await switchRequest(
+    page,
+    'ACTIVER LE RDV',
+    'Vous recevrez maintenant des notifications pour cette demande',
+    saveScreen,
+    'switch-on-dialog',
+  );
+  await chooseRequest(page, await onlyRule());
+  await waitShown(page, 'état de la demande : active');
+  await saveScreen('switched-on');
 
-    await button(page, 'CLOTURER').click();
-    await waitShown(page, 'Suppression');
-    await screen('delete-dialog');
-    await button(page, 'OUI').click();
-    await waitGone(page, 'Suppression');
-    await checkSelectedTab(page, 'Tableau bord');
-    const left = await storedRules(backend, deviceId);
-    check(left.length === 0, `the backend still holds ${left.length} rules after the deletion`);
+  await button(page, 'CLOTURER').click();
+  await waitShown(page, 'Suppression');
+  await saveScreen('delete-dialog');
+  await button(page, 'OUI').click();
+  await waitGone(page, 'Suppression');
+  await checkSelectedTab(page, 'Tableau bord');
+  const left = await storedRules(backend, deviceId);
+  check(left.length === 0, `the backend still holds ${left.length} rules after the deletion`);
 
-    await tab(page, 'Recap').click();
-    await waitShown(page, 'Entre le');
-    const rows = await recapRows(page);
-    check(rows.length === 0, `"Recap" still shows ${rows.length} rows after the deletion`);
-    await screen('recap-empty');
-  },
-};
+  await tab(page, 'Recap').click();
+  await waitShown(page, 'Entre le');
+  const rows = await recapRows(page);
+  check(rows.length === 0, `"Recap" still shows ${rows.length} rows after the deletion`);
+  await saveScreen('recap-empty');
+});

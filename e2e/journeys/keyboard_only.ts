@@ -1,11 +1,11 @@
 import { idNotifOf, isoDay, storedRules } from '../support/backend_rules';
 import { dayName, pageToday, shortText, type CalendarDay } from '../support/calendar';
-import type { Journey, JourneyContext } from '../support/journey';
+import { test, type JourneyContext } from '../support/journey';
 import { activate, checkFocused, focused, pressUntilFocused, tabCycle } from '../support/keyboard';
 import { fieldText, recapRows } from '../support/request_flow';
 import { check, checkSelectedTab, openApp, tab, waitGone, waitShown } from '../support/ui';
 
-type Screen = JourneyContext['screen'];
+type Screen = JourneyContext['saveScreen'];
 
 function daysAfter(from: CalendarDay, days: number): CalendarDay {
   const date = new Date(from.year, from.month, from.day + days);
@@ -59,103 +59,103 @@ async function pickByKeys(
   await waitGone(page, 'Enregistrer');
 }
 
-export const keyboardOnly: Journey = {
-  title:
-    'Keyboard only: terms, a request through the date picker, found in "Recap", switched off on "Tableau bord"',
-  slug: '5-keyboard-only',
-  async run({ page, appUrl, backend, screen }) {
-    await openApp(page, appUrl);
-    // The tab bar is one tab stop, on the tab shown; the arrows move, Enter opens.
-    await pressUntilFocused(page, 'Tab', 'Accueil');
-    await page.keyboard.press('ArrowRight');
-    await checkFocused(page, 'Demande');
-    await page.keyboard.press('Enter');
-    await waitShown(page, 'A lire attentivement');
-    await screen('terms');
-    await activate(page, "J'ACCEPTE");
-    await waitGone(page, 'A lire attentivement');
+test('Keyboard only: terms, a request through the date picker, found in "Recap", switched off on "Tableau bord"', async ({
+  page,
+  appUrl,
+  backend,
+  saveScreen,
+}) => {
+  await openApp(page, appUrl);
+  // The tab bar is one tab stop, on the tab shown; the arrows move, Enter opens.
+  await pressUntilFocused(page, 'Tab', 'Accueil');
+  await page.keyboard.press('ArrowRight');
+  await checkFocused(page, 'Demande');
+  await page.keyboard.press('Enter');
+  await waitShown(page, 'A lire attentivement');
+  await saveScreen('terms');
+  await activate(page, "J'ACCEPTE");
+  await waitGone(page, 'A lire attentivement');
 
-    await chooseByKeys(page, 'Département', 'Département', 'Ain');
-    await chooseByKeys(page, 'Service', 'Service', 'Titre de séjour - première demande');
+  await chooseByKeys(page, 'Département', 'Département', 'Ain');
+  await chooseByKeys(page, 'Service', 'Service', 'Titre de séjour - première demande');
 
-    const today = await pageToday(page);
-    // A week and two days on: the arrows may have to cross into the next month.
-    const opensOn = daysAfter(today, 9);
-    await activate(page, 'Date début');
-    await waitShown(page, 'Enregistrer');
-    const stops = await tabCycle(page);
-    check(
-      stops.filter((name) => name === dayName(today)).length === 1 && stops.length < 12,
-      `the picker has ${stops.length} tab stops: ${stops.join(' | ')}`,
-    );
-    await pickByKeys(page, today, opensOn, screen, 'start-date-picker');
-    check(
-      (await fieldText(page, 'Date début')) === shortText(opensOn),
-      `"Date début" reads "${await fieldText(page, 'Date début')}", expected ${shortText(opensOn)}`,
-    );
+  const today = await pageToday(page);
+  // A week and two days on: the arrows may have to cross into the next month.
+  const opensOn = daysAfter(today, 9);
+  await activate(page, 'Date début');
+  await waitShown(page, 'Enregistrer');
+  const stops = await tabCycle(page);
+  check(
+    stops.filter((name) => name === dayName(today)).length === 1 && stops.length < 12,
+    `the picker has ${stops.length} tab stops: ${stops.join(' | ')}`,
+  );
+  await pickByKeys(page, today, opensOn, saveScreen, 'start-date-picker');
+  check(
+    (await fieldText(page, 'Date début')) === shortText(opensOn),
+    `"Date début" reads "${await fieldText(page, 'Date début')}", expected ${shortText(opensOn)}`,
+  );
 
-    // Escape closes the picker as a tap outside does, and the focus comes back to its field.
-    await activate(page, 'Date fin');
-    await waitShown(page, 'Enregistrer');
-    await page.keyboard.press('Escape');
-    await waitGone(page, 'Enregistrer');
-    await checkFocused(page, 'Date fin');
-    await page.keyboard.press('Enter');
-    await waitShown(page, 'Enregistrer');
-    const closesOn = daysAfter(opensOn, 3);
-    await pickByKeys(page, opensOn, closesOn, screen, 'end-date-picker');
-    await screen('request-form-filled');
+  // Escape closes the picker as a tap outside does, and the focus comes back to its field.
+  await activate(page, 'Date fin');
+  await waitShown(page, 'Enregistrer');
+  await page.keyboard.press('Escape');
+  await waitGone(page, 'Enregistrer');
+  await checkFocused(page, 'Date fin');
+  await page.keyboard.press('Enter');
+  await waitShown(page, 'Enregistrer');
+  const closesOn = daysAfter(opensOn, 3);
+  await pickByKeys(page, opensOn, closesOn, saveScreen, 'end-date-picker');
+  await saveScreen('request-form-filled');
 
-    await activate(page, 'VALIDER');
-    await waitShown(page, 'Récapitulatif de la demande');
-    await screen('summary');
-    const posted = page.waitForRequest(
-      (sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/notification-rules/',
-    );
-    await activate(page, 'ENVOYER LA DEMANDE');
-    await waitShown(page, 'Demande enregistrée');
-    const deviceId = idNotifOf((await posted).postData());
-    await activate(page, 'OK');
-    await waitShown(page, 'Mes Demandes');
-    await tab(page, 'Recap').waitFor();
-    await page.getByTestId('recap-row-0').waitFor();
-    const rows = await recapRows(page);
-    check(
-      rows.length === 1 &&
-        rows[0]?.[2] === `${isoDay(opensOn)}T00:00:00.000Z` &&
-        rows[0]?.[3] === `${isoDay(closesOn)}T00:00:00.000Z`,
-      `"Recap" shows ${JSON.stringify(rows)}`,
-    );
-    await screen('recap');
+  await activate(page, 'VALIDER');
+  await waitShown(page, 'Récapitulatif de la demande');
+  await saveScreen('summary');
+  const posted = page.waitForRequest(
+    (sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/notification-rules/',
+  );
+  await activate(page, 'ENVOYER LA DEMANDE');
+  await waitShown(page, 'Demande enregistrée');
+  const deviceId = idNotifOf((await posted).postData());
+  await activate(page, 'OK');
+  await waitShown(page, 'Mes Demandes');
+  await tab(page, 'Recap').waitFor();
+  await page.getByTestId('recap-row-0').waitFor();
+  const rows = await recapRows(page);
+  check(
+    rows.length === 1 &&
+      rows[0]?.[2] === `${isoDay(opensOn)}T00:00:00.000Z` &&
+      rows[0]?.[3] === `${isoDay(closesOn)}T00:00:00.000Z`,
+    `"Recap" shows ${JSON.stringify(rows)}`,
+  );
+  await saveScreen('recap');
 
-    await pressUntilFocused(page, 'Tab', 'Recap');
-    await page.keyboard.press('ArrowRight');
-    await checkFocused(page, 'Tableau bord');
-    await page.keyboard.press('Enter');
-    await checkSelectedTab(page, 'Tableau bord');
-    const [rule] = await storedRules(backend, deviceId);
-    check(rule !== undefined, 'the backend holds no rule for this device');
-    await chooseByKeys(
-      page,
-      'Veuillez saisir un rdv',
-      'Schedules',
-      `${rule.department} / ${rule.service}`,
-    );
-    await waitShown(page, 'état de la demande : active');
-    await activate(page, 'DÉSACTIVER LE RDV');
-    const message = 'Vous ne recevrez plus de notifications pour cette demande';
-    await waitShown(page, message);
-    await screen('switch-off-dialog');
-    const switched = page.waitForResponse(
-      (answer) =>
-        answer.request().method() === 'PUT' && new URL(answer.url()).pathname.endsWith('/toggle'),
-    );
-    await activate(page, 'OK');
-    check((await switched).ok(), 'the backend refused the switch');
-    await waitGone(page, message);
-    await checkSelectedTab(page, 'Tableau bord');
-    const [after] = await storedRules(backend, deviceId);
-    check(after?.state !== rule.state, `the rule's state stayed "${rule.state}"`);
-    await screen('switched-off');
-  },
-};
+  await pressUntilFocused(page, 'Tab', 'Recap');
+  await page.keyboard.press('ArrowRight');
+  await checkFocused(page, 'Tableau bord');
+  await page.keyboard.press('Enter');
+  await checkSelectedTab(page, 'Tableau bord');
+  const [rule] = await storedRules(backend, deviceId);
+  check(rule !== undefined, 'the backend holds no rule for this device');
+  await chooseByKeys(
+    page,
+    'Veuillez saisir un rdv',
+    'Schedules',
+    `${rule.department} / ${rule.service}`,
+  );
+  await waitShown(page, 'état de la demande : active');
+  await activate(page, 'DÉSACTIVER LE RDV');
+  const message = 'Vous ne recevrez plus de notifications pour cette demande';
+  await waitShown(page, message);
+  await saveScreen('switch-off-dialog');
+  const switched = page.waitForResponse(
+    (answer) =>
+      answer.request().method() === 'PUT' && new URL(answer.url()).pathname.endsWith('/toggle'),
+  );
+  await activate(page, 'OK');
+  check((await switched).ok(), 'the backend refused the switch');
+  await waitGone(page, message);
+  await checkSelectedTab(page, 'Tableau bord');
+  const [after] = await storedRules(backend, deviceId);
+  check(after?.state !== rule.state, `the rule's state stayed "${rule.state}"`);
+  await saveScreen('switched-off');
+});

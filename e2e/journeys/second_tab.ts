@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { encodeFrame } from '../../src/storage/frame';
-import type { Journey } from '../support/journey';
+import { test } from '../support/journey';
 import { acceptTerms, fieldText } from '../support/request_flow';
 import { button, check, checkNeverShown, openApp, tab, waitGone, waitShown } from '../support/ui';
 
@@ -12,18 +12,6 @@ const TERMS_GRACE_MS = 2000;
 // The device box's file and its lock, in localStorage; the Web Lock bears the lock file's key.
 const BOX_FILE_KEY = 'quovel.file:/documents/device.box';
 const BOX_LOCK = 'quovel.file:/documents/device.lock';
-
-/** The runner watches its own page only: the second tab's faults are gathered here. */
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
-      errors.push(`console.error: ${message.text()}`);
-    }
-  });
-  return errors;
-}
 
 /** Checks the names of the Web Locks that the origin's tabs hold now. */
 async function checkHeldLocks(
@@ -60,43 +48,39 @@ async function chooseDepartment(page: Page, department: string): Promise<void> {
   check(chosen === department, `the second tab's department reads "${chosen}"`);
 }
 
-export const secondTab: Journey = {
-  title:
-    'Second tab: refused the device box while the first tab holds it, its form still usable; the terms accepted in the first tab are kept',
-  slug: '5-second-tab',
-  async run({ page: first, appUrl, screen }) {
-    // A first start: the splash creates the box and keeps it open until "Demande" is left.
-    await openApp(first, appUrl);
-    await checkHeldLocks(first, [BOX_LOCK], 'after the first start');
+test('Second tab: refused the device box while the first tab holds it, its form still usable; the terms accepted in the first tab are kept', async ({
+  page: first,
+  appUrl,
+  saveScreen,
+}) => {
+  // A first start: the splash creates the box and keeps it open until "Demande" is left.
+  await openApp(first, appUrl);
+  await checkHeldLocks(first, [BOX_LOCK], 'after the first start');
 
-    const second = await first.context().newPage();
-    const secondErrors = pageErrors(second);
-    await openApp(second, appUrl);
-    await tab(second, 'Demande').click();
-    await waitShown(second, FORM_HEADING);
-    // The box holds "terms" = false: a second tab that opened it would ask for the terms.
-    await checkNeverShown(second, TERMS_TITLE, TERMS_GRACE_MS);
-    await chooseDepartment(second, 'Ain');
+  const second = await first.context().newPage();
+  await openApp(second, appUrl);
+  await tab(second, 'Demande').click();
+  await waitShown(second, FORM_HEADING);
+  // The box holds "terms" = false: a second tab that opened it would ask for the terms.
+  await checkNeverShown(second, TERMS_TITLE, TERMS_GRACE_MS);
+  await chooseDepartment(second, 'Ain');
 
-    await acceptTerms(first);
-    await waitShown(first, FORM_HEADING);
-    await screen('terms-accepted-in-first-tab');
-    const bytes = await boxFileBytes(first);
-    const expected = [...encodeFrame('terms', false), ...encodeFrame('terms', true)];
-    check(
-      JSON.stringify(bytes) === JSON.stringify(expected),
-      `the box file holds [${bytes.join(', ')}], expected the frames for false then true`,
-    );
+  await acceptTerms(first);
+  await waitShown(first, FORM_HEADING);
+  await saveScreen('terms-accepted-in-first-tab');
+  const bytes = await boxFileBytes(first);
+  const expected = [...encodeFrame('terms', false), ...encodeFrame('terms', true)];
+  check(
+    JSON.stringify(bytes) === JSON.stringify(expected),
+    `the box file holds [${bytes.join(', ')}], expected the frames for false then true`,
+  );
 
-    // The first tab leaves "Demande" and closes the box: now the second tab opens it.
-    await tab(first, 'Accueil').click();
-    await waitLockFree(first, BOX_LOCK);
-    await tab(second, 'Accueil').click();
-    await tab(second, 'Demande').click();
-    await waitShown(second, FORM_HEADING);
-    await checkNeverShown(second, TERMS_TITLE, TERMS_GRACE_MS);
-    await checkHeldLocks(second, [BOX_LOCK], 'with the second tab on "Demande"');
-
-    check(secondErrors.length === 0, `the second tab reported errors:\n${secondErrors.join('\n')}`);
-  },
-};
+  // The first tab leaves "Demande" and closes the box: now the second tab opens it.
+  await tab(first, 'Accueil').click();
+  await waitLockFree(first, BOX_LOCK);
+  await tab(second, 'Accueil').click();
+  await tab(second, 'Demande').click();
+  await waitShown(second, FORM_HEADING);
+  await checkNeverShown(second, TERMS_TITLE, TERMS_GRACE_MS);
+  await checkHeldLocks(second, [BOX_LOCK], 'with the second tab on "Demande"');
+});

@@ -1,7 +1,7 @@
 // axe-core on the screen the user sees now: a critical or serious violation fails the journey.
 import { writeFile } from 'node:fs/promises';
 import type { AxeResults, NodeResult, Result } from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { JourneyAssertionError } from './ui';
 

@@ -1,5 +1,5 @@
 // Dates as the user picks them: a calendar day in the browser's own time zone.
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { button, check, waitGone } from './ui';
 

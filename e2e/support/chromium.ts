@@ -1,9 +1,9 @@
 import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser } from '@playwright/test';
 
-// Quiet, reproducible runs: no background traffic, no first-run pages, no GPU in CI.
-const CHROMIUM_ARGS = [
+// Quiet, reproducible runs: no background traffic, no first-run pages, no GPU in CI. Playwright
+// adds --no-sandbox itself.
+export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -11,6 +11,9 @@ const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/** Debian's package. */
+const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 
 function isExecutable(file: string): boolean {
   try {
@@ -21,7 +24,7 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** CHROMIUM_PATH when set, else the first `chromium` on PATH (Debian's package). */
+/** CHROMIUM_PATH when set, else Debian's /usr/bin/chromium. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.CHROMIUM_PATH;
   if (configured !== undefined && configured !== '') {
@@ -29,14 +32,16 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       throw new Error(`CHROMIUM_PATH is not an executable: ${configured}`);
     return configured;
   }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    const candidate = path.join(dir, 'chromium');
-    if (isExecutable(candidate)) return candidate;
-  }
-  throw new Error('Chromium not found: run `apt-get install -y chromium` or set CHROMIUM_PATH.');
+  if (isExecutable(DEFAULT_CHROMIUM)) return DEFAULT_CHROMIUM;
+  throw new Error(
+    `Chromium not found at ${DEFAULT_CHROMIUM}: run \`apt-get install -y chromium\` or set CHROMIUM_PATH.`,
+  );
 }
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+  });
 }

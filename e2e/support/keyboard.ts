@@ -1,6 +1,6 @@
 // The keyboard as the only way in: where the focus is, and moving it with the keys a keyboard
 // user has (Tab, Shift+Tab, arrows).
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { check } from './ui';
 

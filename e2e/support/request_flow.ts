@@ -1,5 +1,5 @@
 // The new request form and its summary, as every journey that creates a request goes through them.
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { pageToday, pickInCalendar, shortText, type CalendarDay } from './calendar';
 import { button, check, shown, tab, waitGone, waitShown } from './ui';

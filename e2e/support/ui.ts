@@ -1,5 +1,5 @@
 // Queries the way a user finds things: by visible French text and by accessibility role and label.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 export class JourneyAssertionError extends Error {
   override name = 'JourneyAssertionError';
