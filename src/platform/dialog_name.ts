@@ -1,4 +1,4 @@
 import type { UseDialogName } from './types';
 
 /** On a phone the calendar is a window of its own, which the screen reader enters by itself. */
-export const useDialogName = ((open: boolean, label: string) => {}) satisfies UseDialogName;
+export const useDialogName: UseDialogName = () => {};

@@ -1,12 +1,5 @@
-import type { RefObject } from 'react';
-import type { View } from 'react-native';
-
 import type { UseModalFocus } from './types';
 
 /** On a phone the UI kit's modal already holds the screen reader and closes on the back
  *  button. */
-export const useModalFocus = ((
-  open: boolean,
-  container: RefObject<View | null>,
-  onEscape: () => void,
-) => {}) satisfies UseModalFocus;
+export const useModalFocus: UseModalFocus = () => {};
