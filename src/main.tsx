@@ -13,8 +13,8 @@ import { lockPortrait } from './platform/orientation';
 import { pushClient } from './platform/push';
 import { registerRoot } from './platform/register_root';
 import { showNavigationBarOnly } from './platform/system_bars';
-import { Home } from './views/home/home';
 import { palette } from './app/layouts/palette';
+import { SplashFirst } from './views/splash/splash_first';
 
 const CONSOLE_LOG_LEVEL = 6;
 const VISUAL_LOG_LEVEL = 0;
@@ -28,7 +28,12 @@ export async function initApp(): Promise<void> {
   pushClient.showForegroundNotifications();
 }
 
-/** The root component: sets up push once, then shows the app frame. */
+/** The app frame's code: a chunk of its own on the web, fetched and run behind the splash. */
+const loadHome = (signal: AbortSignal) =>
+  import('./views/splash/frame_loader').then(({ loadFrame }) => loadFrame(signal));
+
+/** The root component: sets up push once, then shows the app frame, the splash standing in for
+ *  it until it has loaded. */
 export function Main() {
   const started = useRef(false);
   // A layout effect runs before the first frame is drawn, ahead of any page's effects.
@@ -37,7 +42,7 @@ export function Main() {
     started.current = true;
     void initApp();
   }, []);
-  return <Home />;
+  return <SplashFirst load={loadHome} failure={<StartupFailure />} />;
 }
 
 /** Gives the store its home: the documents directory. */

@@ -1,12 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
+import { useContext, useEffect } from 'react';
 
 import { boxStore, DEVICE_BOX, TERMS_KEY } from '../../app/global/box_store';
 import type { StackNavigation } from '../../app/global/routes/navigation_types';
 import { appStateProvider } from '../../app/global/state/state';
-import { ImageBand } from '../../app/layouts/image_band';
-
-const splash = require('../../../assets/images/splash.png');
+import { SplashImage } from './splash_image';
+import { SplashStart } from './splash_start';
 
 export const SPLASH_DELAY_MS = 2000;
 
@@ -29,20 +28,31 @@ async function decideStart(navigation: StackNavigation): Promise<void> {
 }
 
 /** Shows the splash image; two seconds after its first frame, prepares the start and opens the
- *  dashboard on its first tab. Shown again later (under the stack), it only shows the image. */
+ *  dashboard on its first tab. As the frame's first page it takes over from the stand-in drawn
+ *  while the frame loaded, whose first frame was the page's. Shown again later (under the
+ *  stack), it only shows the image. */
 export function SplashScreen() {
   const navigation = useNavigation<StackNavigation>();
+  const route = useRoute();
+  const firstPage = useNavigationState((state) => state.routes[0]?.key === route.key);
+  const handedOver = useContext(SplashStart);
+  const shownAt = firstPage ? handedOver : null;
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void decideStart(navigation), SPLASH_DELAY_MS);
-    });
+    const decideIn = (ms: number) => {
+      timer = setTimeout(() => void decideStart(navigation), Math.max(0, ms));
+    };
+    if (shownAt !== null) {
+      decideIn(SPLASH_DELAY_MS - (performance.now() - shownAt));
+      return () => clearTimeout(timer);
+    }
+    const frame = requestAnimationFrame(() => decideIn(SPLASH_DELAY_MS));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [navigation]);
+  }, [navigation, shownAt]);
 
-  return <ImageBand source={splash} heightShare={0.4} fillHeight={false} />;
+  return <SplashImage />;
 }
