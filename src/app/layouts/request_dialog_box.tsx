@@ -113,7 +113,7 @@ function OpenDialog(props: RequestDialogBoxProps) {
     mounted.current = true;
     const fetch = listFetch(isChoice, choiceKind);
     // A fetch outlives a dialog closed meanwhile: its result still reaches the request state.
-    fetch?.()
+    void fetch?.()
       .catch((): ListState => FAILED)
       .then((next) => {
         if (mounted.current) setList(next);

@@ -172,7 +172,7 @@ describe('against a loopback server', () => {
     expect(appStateProvider.current().existRequestList?.data).toEqual(body);
   });
 
-  it.each([
+  it.each<{ failure: string; arrange: () => unknown }>([
     { failure: 'a server error', arrange: () => (answer = (res) => sendJson(res, 500, {})) },
     {
       failure: 'an answer that is not the list',
