@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { loadDevelopmentEnv } from '../server/src/config';
+import { loadDevelopmentEnv } from '../server/src/config/config';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const TSX_CLI = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');

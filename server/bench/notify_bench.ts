@@ -15,12 +15,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { loadCatalogue, type DepartmentEntry, type ServiceEntry } from '../src/catalogue';
-import { DEFAULT_PUSH_RATE_PER_S } from '../src/config';
+import { loadCatalogue, type DepartmentEntry, type ServiceEntry } from '../src/catalogue/catalogue';
+import { DEFAULT_PUSH_RATE_PER_S } from '../src/config/config';
 import { DEFAULT_PUSH_CLAIM_LEASE_S } from '../src/db/database_config';
 import { openStorage } from '../src/db/open_storage';
 import type { Storage } from '../src/db/storage';
-import { DEFAULT_LIMITS } from '../src/limits';
+import { DEFAULT_LIMITS } from '../src/config/limits';
 import type { DatabaseOptions } from '../test_support/engines';
 import { PushStandIn } from '../test_support/push_stand_in';
 import { benchEngines, benchPostgres, type BenchPostgres, type EngineName } from './bench_engines';

@@ -9,7 +9,7 @@ import {
   TEST_TOKEN,
   type RuleJson,
 } from '../test_support/server_fixtures';
-import { loadCatalogue } from './catalogue';
+import { loadCatalogue } from './catalogue/catalogue';
 import type { RuleItem } from './rules/rule_types';
 import { ENGINES } from '../test_support/engines';
 

@@ -1,35 +1,35 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { installTokenChecks } from './auth';
-import { loadCatalogue } from './catalogue';
-import { makeClientErrorHandler } from './client_errors';
-import { ClosingAnswers } from './closing_answer';
+import { installTokenChecks } from './http/auth';
+import { loadCatalogue } from './catalogue/catalogue';
+import { makeClientErrorHandler } from './http/client_errors';
+import { ClosingAnswers } from './http/closing_answer';
 import {
   API_TOKEN_PATTERN,
   DEFAULT_PUSH_RATE_PER_S,
   DEFAULT_PUSH_RECEIPT_DELAY_S,
   type LogLevel,
-} from './config';
+} from './config/config';
 import { DEFAULT_PUSH_CLAIM_LEASE_S } from './db/database_config';
 import { openStorage } from './db/open_storage';
-import { BODY_LIMIT_BYTES, installErrorReplies, replyToError } from './error_replies';
-import { installJsonBodyParser } from './json_body';
-import { DEFAULT_LIMITS, type ServerLimits } from './limits';
-import { logOptions } from './log_options';
-import { ServerMetrics } from './metrics';
+import { BODY_LIMIT_BYTES, installErrorReplies, replyToError } from './http/error_replies';
+import { installJsonBodyParser } from './http/json_body';
+import { DEFAULT_LIMITS, type ServerLimits } from './config/limits';
+import { logOptions } from './config/log_options';
+import { ServerMetrics } from './http/metrics';
 import { Dispatcher } from './notify/dispatcher';
 import { createExpoPushService, type PushService } from './notify/push_service';
 import { realTimers, type Timers } from './notify/timers';
-import { installRateLimits } from './rate_limits';
-import { installRequestFormChecks } from './request_form';
+import { installRateLimits } from './http/rate_limits';
+import { installRequestFormChecks } from './http/request_form';
 import { registerCatalogueRoutes } from './routes/catalogue_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
 import { registerHealthRoutes } from './routes/health_routes';
 import { registerMetricsRoutes } from './routes/metrics_routes';
 import { registerRuleRoutes } from './routes/rule_routes';
 import { registerSlotRoutes } from './routes/slot_routes';
-import { installUnreadBodyClose } from './unread_body';
+import { installUnreadBodyClose } from './http/unread_body';
 
 export interface ServerOptions {
   apiToken: string;

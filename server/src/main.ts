@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from './app';
-import { loadDevelopmentEnv, readServerConfig } from './config';
+import { loadDevelopmentEnv, readServerConfig } from './config/config';
 import { DatabaseOpenError } from './db/database';
 import { readDatabaseConfig } from './db/database_config';
 import { PgOpenError } from './db/pg_storage';

@@ -1,7 +1,7 @@
 // A demo watcher: every few seconds it reports a handful of open slots for one department and
 // service to the local backend, opening and closing some each time, so that a phone with a
 // matching request gets a notification. `npm run simulate:slots -- <departement> <service>`.
-import { loadDevelopmentEnv } from '../src/config';
+import { loadDevelopmentEnv } from '../src/config/config';
 
 const INTERVAL_MS = 5_000;
 const MAX_OPEN = 6;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { DEFAULT_LIMITS } from '../limits';
+import { DEFAULT_LIMITS } from '../config/limits';
 import { migrate } from './migrations';
 
 export type Db = Database.Database;

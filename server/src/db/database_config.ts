@@ -1,4 +1,4 @@
-import { ConfigError, type Environment } from '../config';
+import { ConfigError, type Environment } from '../config/config';
 
 export interface DatabaseConfig {
   /** PostgreSQL when set; the SQLite file at DATABASE_PATH otherwise. */

@@ -1,7 +1,7 @@
 import type { Statement, Transaction } from 'better-sqlite3';
 
 import type { PushRegistration } from '../devices/device_types';
-import { DEFAULT_LIMITS } from '../limits';
+import { DEFAULT_LIMITS } from '../config/limits';
 import type { ChangeOutcome, CreateOutcome, RuleContent, RuleItem } from '../rules/rule_types';
 import type { ReportOutcome, SlotReport } from '../slots/slot_types';
 import { openDatabase, type Db } from './database';

@@ -1,7 +1,7 @@
 import type { ExpoPushMessage, ExpoPushTicket } from 'expo-server-sdk';
 
 import type { OutgoingPush, Storage, TicketOutcome } from '../db/storage';
-import type { PushCounts } from '../metrics';
+import type { PushCounts } from '../http/metrics';
 import { statusOf, type PushService } from './push_service';
 import { redactPushTokens } from './redact';
 import { fetchDueReceipts } from './receipts';

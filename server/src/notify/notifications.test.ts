@@ -7,7 +7,7 @@ import {
 } from '../../test_support/notify_fixtures';
 import { PushStandIn } from '../../test_support/push_stand_in';
 import { AUTH } from '../../test_support/server_fixtures';
-import { DEFAULT_PUSH_RECEIPT_DELAY_S } from '../config';
+import { DEFAULT_PUSH_RECEIPT_DELAY_S } from '../config/config';
 import { ENGINES } from '../../test_support/engines';
 
 // The whole loop over real sockets: rules and tokens in, a watcher's reports in, pushes out at a

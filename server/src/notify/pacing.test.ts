@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { ManualTimers } from '../../test_support/manual_timers';
 import { PushStandIn } from '../../test_support/push_stand_in';
-import { loadCatalogue } from '../catalogue';
+import { loadCatalogue } from '../catalogue/catalogue';
 import { SqliteStorage } from '../db/sqlite_storage';
 import { Dispatcher } from './dispatcher';
 import { createExpoPushService } from './push_service';

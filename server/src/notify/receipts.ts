@@ -1,5 +1,5 @@
 import type { ReceiptOutcome, Storage } from '../db/storage';
-import type { PushCounts } from '../metrics';
+import type { PushCounts } from '../http/metrics';
 import type { PushService } from './push_service';
 import { redactPushTokens } from './redact';
 import type { Timers } from './timers';

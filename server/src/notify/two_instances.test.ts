@@ -3,10 +3,10 @@ import pg from 'pg';
 import { createPgDatabase, describeOnPostgres } from '../../test_support/engines';
 import { pushToken, TestBackend } from '../../test_support/notify_fixtures';
 import { PushStandIn } from '../../test_support/push_stand_in';
-import { loadCatalogue } from '../catalogue';
+import { loadCatalogue } from '../catalogue/catalogue';
 import { openStorage } from '../db/open_storage';
 import type { Storage } from '../db/storage';
-import { DEFAULT_LIMITS } from '../limits';
+import { DEFAULT_LIMITS } from '../config/limits';
 import { checkSlotReport } from '../slots/slot_body';
 
 // The dispatchers of two instances on one PostgreSQL database, sending to one loopback stand-in

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Catalogue } from '../catalogue';
+import type { Catalogue } from '../catalogue/catalogue';
 
 export function registerCatalogueRoutes(app: FastifyInstance, catalogue: Catalogue): void {
   app.get('/prefs-config/', (_request, reply) =>

@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Storage } from '../db/storage';
 import { checkPushTokenBody } from '../devices/push_token_body';
-import { sendDetail } from '../error_replies';
+import { sendDetail } from '../http/error_replies';
 import { DEVICE_ID_DETAIL, isDeviceId } from '../devices/device_id';
-import { deviceIdFromPath } from '../rate_limits';
+import { deviceIdFromPath } from '../http/rate_limits';
 
 type DeviceParams = { Params: { deviceId: string } };
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Storage } from '../db/storage';
-import { sendDetail } from '../error_replies';
+import { sendDetail } from '../http/error_replies';
 
 /** For load balancers and supervisors: no token, and the database must answer a read. */
 export function registerHealthRoutes(app: FastifyInstance, store: Storage): void {

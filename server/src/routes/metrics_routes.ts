@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { UNMATCHED_ROUTE, type ServerMetrics } from '../metrics';
+import { UNMATCHED_ROUTE, type ServerMetrics } from '../http/metrics';
 
 const METRICS_PATH = '/metrics';
 

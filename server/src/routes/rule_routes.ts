@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Catalogue } from '../catalogue';
-import { sendDetail } from '../error_replies';
+import type { Catalogue } from '../catalogue/catalogue';
+import { sendDetail } from '../http/error_replies';
 import type { Storage } from '../db/storage';
 import { DEVICE_ID_DETAIL, isDeviceId } from '../devices/device_id';
-import { deviceIdFromPath } from '../rate_limits';
+import { deviceIdFromPath } from '../http/rate_limits';
 import { checkRuleBody } from '../rules/rule_body';
 import { MAX_CHANGES } from '../rules/rule_types';
 

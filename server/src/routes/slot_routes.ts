@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Catalogue } from '../catalogue';
+import type { Catalogue } from '../catalogue/catalogue';
 import type { Storage } from '../db/storage';
-import { sendDetail } from '../error_replies';
+import { sendDetail } from '../http/error_replies';
 import { checkSlotReport, MAX_OPEN_SLOTS, MAX_URL_LENGTH } from '../slots/slot_body';
 
 type SlotParams = { Params: { departement: string; service: string } };

@@ -1,6 +1,6 @@
-import type { Catalogue } from '../catalogue';
+import type { Catalogue } from '../catalogue/catalogue';
 import { DEVICE_ID_RULE, isDeviceId } from '../devices/device_id';
-import { parseIsoInstant } from '../iso_date';
+import { parseIsoInstant } from './iso_date';
 import type { RuleContent } from './rule_types';
 
 /** What a create or change request carries, once checked against the catalogue. */

@@ -1,4 +1,4 @@
-import type { DepartmentEntry, ServiceEntry } from '../catalogue';
+import type { DepartmentEntry, ServiceEntry } from '../catalogue/catalogue';
 
 /** A rule as the API returns it: names, not codes, and the dates as they were stored. */
 export interface RuleItem {

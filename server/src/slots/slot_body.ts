@@ -1,5 +1,5 @@
-import type { Catalogue } from '../catalogue';
-import { parseIsoInstant } from '../iso_date';
+import type { Catalogue } from '../catalogue/catalogue';
+import { parseIsoInstant } from '../rules/iso_date';
 import type { ReportedSlot, SlotReport } from './slot_types';
 
 export const MAX_OPEN_SLOTS = 2000;

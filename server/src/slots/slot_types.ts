@@ -1,4 +1,4 @@
-import type { DepartmentEntry, ServiceEntry } from '../catalogue';
+import type { DepartmentEntry, ServiceEntry } from '../catalogue/catalogue';
 
 export interface ReportedSlot {
   start: string;

@@ -1,6 +1,6 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { Storage } from './db/storage';
+import type { Storage } from '../db/storage';
 
 /** What the dispatcher reports of the push service's answers. */
 export interface PushCounts {

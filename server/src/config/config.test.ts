@@ -38,7 +38,7 @@ describe('readServerConfig', () => {
         databaseBusyTimeoutMs: 100,
       },
     });
-    expect(DEFAULT_DATABASE_PATH).toBe(path.resolve(__dirname, '..', 'data', 'quovel.db'));
+    expect(DEFAULT_DATABASE_PATH).toBe(path.resolve(__dirname, '..', '..', 'data', 'quovel.db'));
   });
 
   it('reads every setting', () => {

@@ -30,7 +30,7 @@ export interface ServerConfig {
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
 export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, 'server', 'data', 'quovel.db');
 const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_PORT = 8080;

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
-import { isStorageBusy } from './db/busy';
+import { isStorageBusy } from '../db/busy';
 
 export const BODY_LIMIT_BYTES = 4096;
 // An outside lock is usually a backup step or a script's write, over within a second.

@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { isDeviceId } from './devices/device_id';
+import { isDeviceId } from '../devices/device_id';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { listenOnLoopback } from '../test_support/raw_client';
-import { JSON_AUTH, makeTestServer, ruleJson } from '../test_support/server_fixtures';
-import type { ServerOptions } from './app';
+import { listenOnLoopback } from '../../test_support/raw_client';
+import { JSON_AUTH, makeTestServer, ruleJson } from '../../test_support/server_fixtures';
+import type { ServerOptions } from '../app';
 
 let app: FastifyInstance;
 let base: string;

@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { ENGINES } from '../test_support/engines';
-import { pushToken, TestBackend } from '../test_support/notify_fixtures';
-import { PushStandIn } from '../test_support/push_stand_in';
-import { AUTH, JSON_AUTH, makeTestServer, ruleJson } from '../test_support/server_fixtures';
-import type { ServerOptions } from './app';
+import { ENGINES } from '../../test_support/engines';
+import { pushToken, TestBackend } from '../../test_support/notify_fixtures';
+import { PushStandIn } from '../../test_support/push_stand_in';
+import { AUTH, JSON_AUTH, makeTestServer, ruleJson } from '../../test_support/server_fixtures';
+import type { ServerOptions } from '../app';
 
 const METRICS_TOKEN = randomBytes(20).toString('hex');
 let standIn: PushStandIn;
