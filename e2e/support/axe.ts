@@ -18,7 +18,7 @@ interface AllowedContrast {
 /** The colour pairs the app's look prescribes although they fall short of the WCAG contrast
  *  ratio; their texts are also told by position, label or shape, not by colour alone. Any other
  *  pair failing contrast is a violation. Colours as axe reports them (lowercase #rrggbb). */
-export const ALLOWED_CONTRASTS: readonly AllowedContrast[] = [
+const ALLOWED_CONTRASTS: readonly AllowedContrast[] = [
   {
     foreground: '#9e9e9e',
     background: '#ffffff',
@@ -65,7 +65,7 @@ function isAllowedContrast(node: NodeResult): boolean {
 }
 
 /** The violations that fail a journey, each with only its nodes not on the allow-list. */
-export function blockingViolations(violations: readonly Result[]): Result[] {
+function blockingViolations(violations: readonly Result[]): Result[] {
   return violations
     .filter((violation) => BLOCKING_IMPACTS.includes(violation.impact))
     .map((violation) =>

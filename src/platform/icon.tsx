@@ -18,7 +18,7 @@ function isIconName(name: string): name is IconName {
 
 /** The path of a known icon. An unknown name is a programming error: it throws while developing
  *  and testing; a release build reports it on the console and draws an empty square. */
-export function iconPath(name: string): string | null {
+function iconPath(name: string): string | null {
   if (isIconName(name)) return ICON_PATHS[name];
   const message = `No path for the icon "${name}": add it to src/platform/icon_paths.ts`;
   if (__DEV__) throw new Error(message);

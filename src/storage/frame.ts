@@ -11,8 +11,8 @@ export const VALUE_TYPE_BOOLEAN = 3;
 /** The frame length field and the trailing checksum. */
 export const LENGTH_BYTES = 4;
 export const CHECKSUM_BYTES = 4;
-export const MAX_TEXT_KEY_BYTES = 255;
-export const MAX_UINT32 = 0xffffffff;
+const MAX_TEXT_KEY_BYTES = 255;
+const MAX_UINT32 = 0xffffffff;
 
 function encodeKey(key: BoxKey): Uint8Array {
   if (typeof key === 'number') {

@@ -6,7 +6,6 @@ import { readBoxFile } from './frame_reader';
 export { Box, BoxClosedError } from './box';
 export { BoxLockedError } from './box_lock';
 export { BoxFormatError } from './frame_reader';
-export type { BoxKey, BoxValue } from './frame';
 
 const BOX_FILE_EXTENSION = '.box';
 const LOCK_FILE_EXTENSION = '.lock';

@@ -2,7 +2,7 @@ import { startLoopbackServer, type LoopbackServer } from './loopback_server';
 
 /** What the proxy does with a request: pass it on, pass it on and then cut the connection
  *  before the answer (the backend has acted, the app never hears), or cut it at once. */
-export type ProxyMode = 'pass' | 'answerLost' | 'cut';
+type ProxyMode = 'pass' | 'answerLost' | 'cut';
 
 export interface CuttingProxy {
   /** Usable as the backend base URL. */

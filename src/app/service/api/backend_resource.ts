@@ -11,7 +11,7 @@ import type { ResponseEnvelope } from './http_types';
 
 /** An outside identifier as exactly one path segment, or null when it cannot be one: an empty
  *  text, "." and ".." would name another resource whatever their encoding. */
-export function pathSegment(id: string | null): string | null {
+function pathSegment(id: string | null): string | null {
   if (id === null || id === '' || id === '.' || id === '..') return null;
   return encodeURIComponent(id);
 }

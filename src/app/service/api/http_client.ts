@@ -25,7 +25,7 @@ export interface HttpClientSettings {
 
 const JSON_MEDIA_TYPE = /^\s*application\/([\w.-]+\+)?json\s*(;|$)/i;
 
-export function successEnvelope(response: HttpResponse): ResponseEnvelope {
+function successEnvelope(response: HttpResponse): ResponseEnvelope {
   return { status: true, response };
 }
 

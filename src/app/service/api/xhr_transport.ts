@@ -1,7 +1,7 @@
 import type { AnswerTransport, TransportAnswer } from './answer_transport';
 
 /** The UTF-8 length of `text`, a surrogate pair counting 4. */
-export function utf8Length(text: string): number {
+function utf8Length(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

@@ -7,7 +7,7 @@ import { allFilled, EMPTY_REQUEST_FIELDS, type RequestFields } from '../request_
 
 /** What the five fields of the existing requests page show: the request chosen, then its
  *  four fields. */
-export interface FieldTexts extends RequestFields {
+interface FieldTexts extends RequestFields {
   readonly selection: string;
 }
 
