@@ -1,5 +1,8 @@
+/// <reference path="./date_picker_modules.d.ts" />
 import { useMemo, useState } from 'react';
-import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
+import DatePickerModal from 'react-native-paper-dates/lib/module/Date/DatePickerModal';
+import fr from 'react-native-paper-dates/lib/module/translations/fr';
+import { registerTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
 
 import { useCalendarKeys } from './date_picker_keys';
 import { useDialogName } from './dialog_name';
@@ -73,6 +76,9 @@ export function DatePicker({
       visible={visible}
       date={opening}
       validRange={{ startDate: earliest, endDate: latest }}
+      // The year list offers only the years that hold a pickable day.
+      startYear={earliest?.getFullYear()}
+      endYear={latest.getFullYear()}
       startWeekOnMonday
       // A refused typed date would be saved as the opening date anyway: the calendar alone picks.
       allowEditing={false}

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 
+import { FOCUSABLE, isolate } from './modal_focus.web';
 import type { UseCalendarKeys } from './types';
 
 // The calendar's own test ids are the only stable handles on its days and month buttons.
@@ -11,6 +12,11 @@ const MONTH_BUTTONS = {
 } as const;
 /** Marks the layers made inert here, so that they come back when the calendar shows them. */
 const HIDDEN_MARK = 'data-calendar-hidden';
+/** What can make a layer transparent, or a day usable: the rest of the calendar's changes
+ *  (and the attributes set here) need no second look. */
+const WATCHED_ATTRIBUTES = ['class', 'style', 'aria-disabled'];
+/** Controls whose tops differ by less than this stand on one line of the screen. */
+const SAME_LINE_PX = 8;
 
 const STEPS: Readonly<Record<string, number>> = {
   ArrowLeft: -1,
@@ -48,21 +54,57 @@ function setAttribute(element: Element, name: string, value: string): void {
   if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
-/** The calendar keeps its year list and its typing layer drawn fully transparent: each of their
- *  buttons and inputs would be an invisible tab stop and an unnamed control. */
-function hideTransparentLayers(dialog: Element): void {
-  const walker = document.createTreeWalker(dialog, NodeFilter.SHOW_ELEMENT);
-  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
-    const element = node as HTMLElement;
-    const transparent = getComputedStyle(element).opacity === '0';
-    if (transparent && !element.inert) {
-      element.inert = true;
-      element.setAttribute(HIDDEN_MARK, '');
-    } else if (!transparent && element.hasAttribute(HIDDEN_MARK)) {
-      element.inert = false;
-      element.removeAttribute(HIDDEN_MARK);
-    }
+/** The calendar keeps its typing layer (and, once shown, its year list) drawn fully transparent:
+ *  each of their buttons and inputs would be an invisible tab stop and an unnamed control. */
+function hideIfTransparent(element: HTMLElement): void {
+  const transparent = getComputedStyle(element).opacity === '0';
+  if (transparent && !element.inert) {
+    element.inert = true;
+    element.setAttribute(HIDDEN_MARK, '');
+  } else if (!transparent && element.hasAttribute(HIDDEN_MARK)) {
+    element.inert = false;
+    element.removeAttribute(HIDDEN_MARK);
   }
+}
+
+/** `root` and what it holds, but for what lies under a layer already made inert. */
+function hideTransparentIn(root: HTMLElement): void {
+  if (root.parentElement?.closest('[inert]')) return;
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT, {
+    acceptNode: (node) => {
+      if (node instanceof HTMLElement) hideIfTransparent(node);
+      return node instanceof HTMLElement && node.inert
+        ? NodeFilter.FILTER_REJECT
+        : NodeFilter.FILTER_ACCEPT;
+    },
+  });
+  hideIfTransparent(root);
+  if (!root.inert) while (walker.nextNode() !== null);
+}
+
+/** The controls of the dialog that Tab reaches, in the order the screen shows them: line by
+ *  line from the top, each line from the left. */
+function tabStops(dialog: HTMLElement): HTMLElement[] {
+  const shown = Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE))
+    .filter((control) => control.closest('[inert]') === null)
+    .map((control) => ({ control, box: control.getBoundingClientRect() }))
+    .filter(({ box }) => box.width > 0 && box.right > 0 && box.left < window.innerWidth);
+  shown.sort((a, b) =>
+    Math.abs(a.box.top - b.box.top) >= SAME_LINE_PX
+      ? a.box.top - b.box.top
+      : a.box.left - b.box.left,
+  );
+  return shown.map(({ control }) => control);
+}
+
+/** The calendar's full-screen backdrop (it closes the calendar when tapped): a focusable layer
+ *  with nothing in it, which would be the dialog's first and nameless tab stop. */
+function backdropOf(dialog: HTMLElement): HTMLElement | null {
+  return (
+    Array.from(dialog.querySelectorAll<HTMLElement>('[tabindex="0"]')).find(
+      (element) => element.childElementCount === 0 && element.textContent === '',
+    ) ?? null
+  );
 }
 
 export const useCalendarKeys = ((
@@ -78,14 +120,12 @@ export const useCalendarKeys = ((
     // it lies in another month.
     let cursor: Date | undefined;
     let focusCursor = false;
+    let dialog: HTMLElement | null = null;
+    let releasePage: (() => void) | null = null;
 
-    // Run as the calendar's changes land, before anything reads the page in between.
-    const arrange = () => {
-      const first = document.querySelector(DAYS);
-      const dialog = first?.closest('[role="dialog"]');
-      if (!first || !dialog) return;
-      hideTransparentLayers(dialog);
-      const days = Array.from(dialog.querySelectorAll<HTMLElement>(DAYS));
+    /** One tab stop for the days: the day reached, else the chosen one, else the first. */
+    const arrangeDays = (within: HTMLElement) => {
+      const days = Array.from(within.querySelectorAll<HTMLElement>(DAYS));
       const usable = days.filter((button) => button.getAttribute('aria-disabled') !== 'true');
       const stop =
         usable.find((button) => sameDay(dayOf(button), cursor)) ??
@@ -102,7 +142,61 @@ export const useCalendarKeys = ((
         stop.focus();
       }
     };
+
+    /** Once the calendar's days are drawn: the page behind is hidden from assistive technology
+     *  and from Tab as behind the other dialogs, the backdrop is no tab stop, and the focus
+     *  goes to the first control on the screen. */
+    const takeOver = (found: HTMLElement) => {
+      dialog = found;
+      observer.disconnect();
+      observer.observe(found, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: WATCHED_ATTRIBUTES,
+      });
+      hideTransparentIn(found);
+      arrangeDays(found);
+      releasePage = isolate(found);
+      backdropOf(found)?.setAttribute('tabindex', '-1');
+      const stops = tabStops(found);
+      if (!stops.includes(document.activeElement as HTMLElement)) stops[0]?.focus();
+    };
+
+    // Run as the calendar's changes land, before anything reads the page in between; only the
+    // nodes that changed are looked at.
+    const onChanges = (records: MutationRecord[]) => {
+      if (dialog === null) {
+        const found = document.querySelector(DAYS)?.closest<HTMLElement>('[role="dialog"]');
+        if (found) takeOver(found);
+        return;
+      }
+      let daysChanged = false;
+      for (const record of records) {
+        const changed =
+          record.type === 'attributes' ? [record.target] : Array.from(record.addedNodes);
+        for (const node of changed) {
+          if (!(node instanceof HTMLElement)) continue;
+          if (record.type === 'attributes') hideIfTransparent(node);
+          else hideTransparentIn(node);
+          daysChanged ||= node.closest(DAYS) !== null || node.querySelector(DAYS) !== null;
+        }
+      }
+      if (daysChanged) arrangeDays(dialog);
+    };
+
     const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Tab' && dialog !== null) {
+        const stops = tabStops(dialog);
+        const at = stops.indexOf(document.activeElement as HTMLElement);
+        const next = event.shiftKey
+          ? stops[at <= 0 ? stops.length - 1 : at - 1]
+          : stops[at < 0 || at === stops.length - 1 ? 0 : at + 1];
+        if (next === undefined) return;
+        event.preventDefault();
+        next.focus();
+        return;
+      }
       const step = STEPS[event.key];
       const from = event.target instanceof Element ? event.target.closest(DAYS) : null;
       if (step === undefined || from === null) return;
@@ -114,20 +208,22 @@ export const useCalendarKeys = ((
       const button = dayButton(target);
       if (button !== null) {
         button.focus();
-        arrange();
+        if (dialog !== null) arrangeDays(dialog);
         return;
       }
       focusCursor = true;
       document.querySelector<HTMLElement>(MONTH_BUTTONS[step > 0 ? 'next' : 'previous'])?.click();
     };
 
-    const observer = new MutationObserver(arrange);
-    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    // Until the calendar is there, only the body's subtree says when it comes.
+    const observer = new MutationObserver(onChanges);
+    observer.observe(document.body, { subtree: true, childList: true });
     document.addEventListener('keydown', onKeyDown, true);
-    arrange();
+    onChanges([]);
     return () => {
       observer.disconnect();
       document.removeEventListener('keydown', onKeyDown, true);
+      releasePage?.();
     };
   }, [open]);
 }) satisfies UseCalendarKeys;

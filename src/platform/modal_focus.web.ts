@@ -3,13 +3,13 @@ import type { View } from 'react-native';
 
 import type { UseModalFocus } from './types';
 
-const FOCUSABLE =
+export const FOCUSABLE =
   'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
 
 /** Hides everything beside the path from `element` up to the body from assistive technology
  *  and from Tab, and returns the undo. Not `inert`: the backdrop must still take the tap
  *  outside that closes the dialog. */
-function isolate(element: HTMLElement): () => void {
+export function isolate(element: HTMLElement): () => void {
   const undo: (() => void)[] = [];
   const hide = (sibling: HTMLElement) => {
     if (sibling.getAttribute('aria-hidden') === 'true') return;
