@@ -100,7 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       logger: options.logger ? logOptions(options.logLevel ?? 'info') : false,
       bodyLimit: BODY_LIMIT_BYTES,
       routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
-      frameworkErrors: (error, request, reply) => replyToError(error, request.log, reply),
+      frameworkErrors: (error, request, reply) => void replyToError(error, request.log, reply),
       clientErrorHandler: makeClientErrorHandler(answers),
       trustProxy: options.trustProxy ?? false,
       requestTimeout: limits.requestTimeoutMs,

@@ -10,6 +10,7 @@ export function installJsonBodyParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body.length === 0) done(null, undefined);
-    else parseJson(request, body as string, done);
+    // The default parser answers through `done`; its type also allows a promise, never made here.
+    else void parseJson(request, body as string, done);
   });
 }
