@@ -13,6 +13,12 @@ import { loadCatalogue } from './catalogue/catalogue';
 import type { RuleItem } from './rules/rule_types';
 import { ENGINES } from '../test_support/engines';
 
+const NOT_A_RULE =
+  'The body must be a JSON object with idNotif, departement, service, dateDebut and dateFin.';
+const BAD_DEVICE_ID =
+  'must be 1 to 128 letters, digits and hyphens, beginning and ending with a letter or digit';
+const NO_SUCH_RULE = 'No rule with this id.';
+
 describe.each(ENGINES)('on $name', (engine) => {
   let app: FastifyInstance;
 
@@ -223,30 +229,67 @@ describe.each(ENGINES)('on $name', (engine) => {
   });
 
   describe('not found', () => {
-    const cases: [string, InjectOptions][] = [
-      ['a route that does not exist', { method: 'GET', url: '/notification-rules/' }],
-      ['a list without its trailing slash', { method: 'GET', url: '/notification-rules/device-1' }],
-      ['a delete with a trailing slash', { method: 'DELETE', url: '/notification-rules/12/' }],
+    const cases: [string, InjectOptions, string][] = [
+      ['a route that does not exist', { method: 'GET', url: '/notification-rules/' }, 'Not found.'],
+      [
+        'a list without its trailing slash',
+        { method: 'GET', url: '/notification-rules/device-1' },
+        'Not found.',
+      ],
+      [
+        'a delete with a trailing slash',
+        { method: 'DELETE', url: '/notification-rules/12/' },
+        'Not found.',
+      ],
       [
         'a change of an unknown rule',
         { method: 'PUT', url: '/notification-rules/12/', payload: ruleJson() },
+        NO_SUCH_RULE,
       ],
-      ['a delete of an unknown rule', { method: 'DELETE', url: '/notification-rules/12' }],
-      ['a toggle of an unknown rule', { method: 'PUT', url: '/notification-rules/12/toggle' }],
-      ['an id that is not a number', { method: 'PUT', url: '/notification-rules/abc/toggle' }],
-      ['id 0', { method: 'DELETE', url: '/notification-rules/0' }],
-      ['a negative id', { method: 'DELETE', url: '/notification-rules/-5' }],
+      [
+        'a delete of an unknown rule',
+        { method: 'DELETE', url: '/notification-rules/12' },
+        NO_SUCH_RULE,
+      ],
+      [
+        'a toggle of an unknown rule',
+        { method: 'PUT', url: '/notification-rules/12/toggle' },
+        NO_SUCH_RULE,
+      ],
+      [
+        'an id that is not a number',
+        { method: 'PUT', url: '/notification-rules/abc/toggle' },
+        NO_SUCH_RULE,
+      ],
+      [
+        'a change of an id that is not a number, with a bad body',
+        { method: 'PUT', url: '/notification-rules/abc/', payload: {} },
+        NO_SUCH_RULE,
+      ],
+      ['id 0', { method: 'DELETE', url: '/notification-rules/0' }, NO_SUCH_RULE],
+      ['a negative id', { method: 'DELETE', url: '/notification-rules/-5' }, NO_SUCH_RULE],
+      ['a fractional id', { method: 'DELETE', url: '/notification-rules/1.5' }, NO_SUCH_RULE],
       [
         'an id beyond the safe integers',
         { method: 'DELETE', url: '/notification-rules/9007199254740993' },
+        NO_SUCH_RULE,
       ],
-      ['an id with a leading zero', { method: 'DELETE', url: '/notification-rules/012' }],
+      [
+        'an id of 17 digits',
+        { method: 'PUT', url: '/notification-rules/10000000000000000/toggle' },
+        NO_SUCH_RULE,
+      ],
+      [
+        'an id with a leading zero',
+        { method: 'DELETE', url: '/notification-rules/012' },
+        NO_SUCH_RULE,
+      ],
     ];
 
-    it.each(cases)('answers 404 with a JSON detail for %s', async (_, request) => {
+    it.each(cases)('answers 404 with a JSON detail for %s', async (_, request, detail) => {
       const response = await app.inject({ ...request, headers: JSON_AUTH });
       expect(response.statusCode).toBe(404);
-      detailOf(response);
+      expect(detailOf(response)).toBe(detail);
     });
 
     it('answers 404 once a rule is deleted', async () => {
@@ -260,39 +303,111 @@ describe.each(ENGINES)('on $name', (engine) => {
   });
 
   describe('validation', () => {
-    const badBodies: [string, unknown, RegExp][] = [
-      ['an array', [ruleJson()], /^The body/],
-      ['a text', 'rule', /^The body/],
-      ['null', null, /^The body/],
-      ['no idNotif', { ...ruleJson(), idNotif: undefined }, /^idNotif/],
-      ['a numeric idNotif', { ...ruleJson(), idNotif: 12 }, /^idNotif/],
-      ['an empty idNotif', ruleJson({ idNotif: '' }), /^idNotif/],
-      ['an idNotif of 129 characters', ruleJson({ idNotif: 'a'.repeat(129) }), /^idNotif/],
-      ['an idNotif with a slash', ruleJson({ idNotif: 'a/b' }), /^idNotif/],
-      ['an idNotif with a space', ruleJson({ idNotif: 'a b' }), /^idNotif/],
-      ['an idNotif with an accent', ruleJson({ idNotif: 'é' }), /^idNotif/],
-      ['no departement', { ...ruleJson(), departement: undefined }, /^departement/],
-      ['an unknown department code', ruleJson({ departement: '20' }), /^departement/],
-      ['a department name instead of its code', ruleJson({ departement: 'Ain' }), /^departement/],
-      ['no service', { ...ruleJson(), service: undefined }, /^service/],
-      ['an unknown service code', ruleJson({ service: 'passeport' }), /^service/],
-      ['a service of another department', ruleJson({ service: 'passeport-talent' }), /^service/],
-      ['a service name instead of its code', ruleJson({ service: 'Naturalisation' }), /^service/],
-      ['no dateDebut', { ...ruleJson(), dateDebut: undefined }, /^dateDebut/],
-      ['a French date', ruleJson({ dateDebut: '07/03/2024' }), /^dateDebut/],
-      ['30 February', ruleJson({ dateDebut: '2024-02-30' }), /^dateDebut/],
-      ['hour 24', ruleJson({ dateDebut: '2024-03-07T24:00:00.000Z' }), /^dateDebut/],
-      ['a number as dateFin', { ...ruleJson(), dateFin: 1709802303004 }, /^dateFin/],
+    const badBodies: [string, unknown, string][] = [
+      ['an array', [ruleJson()], NOT_A_RULE],
+      ['a text', 'rule', NOT_A_RULE],
+      ['a number', 12, NOT_A_RULE],
+      ['null', null, NOT_A_RULE],
+      ['an empty object', {}, 'idNotif: missing or not a text.'],
+      ['no idNotif', { ...ruleJson(), idNotif: undefined }, 'idNotif: missing or not a text.'],
+      ['a numeric idNotif', { ...ruleJson(), idNotif: 12 }, 'idNotif: missing or not a text.'],
+      [
+        'an idNotif that is null',
+        { ...ruleJson(), idNotif: null },
+        'idNotif: missing or not a text.',
+      ],
+      ['an empty idNotif', ruleJson({ idNotif: '' }), `idNotif: ${BAD_DEVICE_ID}`],
+      [
+        'an idNotif of 129 characters',
+        ruleJson({ idNotif: 'a'.repeat(129) }),
+        `idNotif: ${BAD_DEVICE_ID}`,
+      ],
+      ['an idNotif with a slash', ruleJson({ idNotif: 'a/b' }), `idNotif: ${BAD_DEVICE_ID}`],
+      ['an idNotif with a space', ruleJson({ idNotif: 'a b' }), `idNotif: ${BAD_DEVICE_ID}`],
+      ['an idNotif with an accent', ruleJson({ idNotif: 'é' }), `idNotif: ${BAD_DEVICE_ID}`],
+      [
+        'an idNotif ending in a line break',
+        ruleJson({ idNotif: 'a\n' }),
+        `idNotif: ${BAD_DEVICE_ID}`,
+      ],
+      [
+        'no departement',
+        { ...ruleJson(), departement: undefined },
+        'departement: missing or not a text.',
+      ],
+      [
+        'a numeric departement',
+        { ...ruleJson(), departement: 1 },
+        'departement: missing or not a text.',
+      ],
+      [
+        'an unknown department code',
+        ruleJson({ departement: '20' }),
+        'departement: no department has this code.',
+      ],
+      [
+        'a department name instead of its code',
+        ruleJson({ departement: 'Ain' }),
+        'departement: no department has this code.',
+      ],
+      ['no service', { ...ruleJson(), service: undefined }, 'service: missing or not a text.'],
+      [
+        'a service in a list',
+        { ...ruleJson(), service: ['naturalisation'] },
+        'service: missing or not a text.',
+      ],
+      [
+        'an unknown service code',
+        ruleJson({ service: 'passeport' }),
+        'service: the department 01 has no service with this code.',
+      ],
+      [
+        'a service of another department',
+        ruleJson({ service: 'passeport-talent' }),
+        'service: the department 01 has no service with this code.',
+      ],
+      [
+        'a service name instead of its code',
+        ruleJson({ service: 'Naturalisation' }),
+        'service: the department 01 has no service with this code.',
+      ],
+      [
+        'no dateDebut',
+        { ...ruleJson(), dateDebut: undefined },
+        'dateDebut: missing or not a text.',
+      ],
+      ['a French date', ruleJson({ dateDebut: '07/03/2024' }), 'dateDebut: not an ISO 8601 date.'],
+      ['30 February', ruleJson({ dateDebut: '2024-02-30' }), 'dateDebut: not an ISO 8601 date.'],
+      [
+        'hour 24',
+        ruleJson({ dateDebut: '2024-03-07T24:00:00.000Z' }),
+        'dateDebut: not an ISO 8601 date.',
+      ],
+      ['no dateFin', { ...ruleJson(), dateFin: undefined }, 'dateFin: missing or not a text.'],
+      [
+        'a number as dateFin',
+        { ...ruleJson(), dateFin: 1709802303004 },
+        'dateFin: missing or not a text.',
+      ],
       [
         'a dateFin with text after it',
         ruleJson({ dateFin: '2024-04-30T00:00:00.000Z x' }),
-        /^dateFin/,
+        'dateFin: not an ISO 8601 date.',
       ],
-      ['an end before the start', ruleJson({ dateFin: '2024-03-07T09:05:03.003Z' }), /^dateFin/],
+      [
+        'an end before the start',
+        ruleJson({ dateFin: '2024-03-07T09:05:03.003Z' }),
+        'dateFin: before dateDebut.',
+      ],
       [
         'an end before the start once the offset applies',
         ruleJson({ dateDebut: '2024-03-07T10:00:00Z', dateFin: '2024-03-07T10:30:00+01:00' }),
-        /^dateFin/,
+        'dateFin: before dateDebut.',
+      ],
+      [
+        'faults in two fields, of which the first is named',
+        ruleJson({ departement: '20', dateFin: '2024-03-07' }),
+        'departement: no department has this code.',
       ],
     ];
 
@@ -305,34 +420,35 @@ describe.each(ENGINES)('on $name', (engine) => {
       ] as const) {
         const response = await app.inject({ method, url, headers: JSON_AUTH, payload });
         expect(response.statusCode).toBe(400);
-        expect(detailOf(response)).toMatch(detail);
+        expect(detailOf(response)).toBe(detail);
       }
       expect(await listRules('device-1')).toEqual([rule]);
     });
 
-    const badRequests: [string, Record<string, string>, string, RegExp][] = [
+    const NOT_JSON = 'Content-Type: must be application/json.';
+    const badRequests: [string, Record<string, string>, string, string][] = [
       [
         'a body over 4 KiB',
         JSON_AUTH,
         JSON.stringify({ ...ruleJson(), pad: 'x'.repeat(4096) }),
-        /^body/,
+        'body: larger than 4096 bytes.',
       ],
-      ['a body that is not JSON', JSON_AUTH, '{"idNotif": ', /^body: not valid JSON/],
-      ['an empty body', JSON_AUTH, '', /^The body/],
-      ['a body with __proto__', JSON_AUTH, '{"__proto__": {"x": 1}}', /^body/],
+      ['a body that is not JSON', JSON_AUTH, '{"idNotif": ', 'body: not valid JSON.'],
+      ['an empty body', JSON_AUTH, '', NOT_A_RULE],
+      ['a body with __proto__', JSON_AUTH, '{"__proto__": {"x": 1}}', 'body: not valid JSON.'],
       [
         'a text content type',
         { ...AUTH, 'content-type': 'text/plain' },
         JSON.stringify(ruleJson()),
-        /^Content-Type/,
+        NOT_JSON,
       ],
       [
         'a form content type',
         { ...AUTH, 'content-type': 'application/x-www-form-urlencoded' },
         'idNotif=a',
-        /^Content-Type/,
+        NOT_JSON,
       ],
-      ['a body without content type', AUTH, JSON.stringify(ruleJson()), /^Content-Type/],
+      ['a body without content type', AUTH, JSON.stringify(ruleJson()), NOT_JSON],
     ];
 
     it.each(badRequests)('refuses %s with 400', async (_, headers, payload, detail) => {
@@ -343,7 +459,7 @@ describe.each(ENGINES)('on $name', (engine) => {
         payload,
       });
       expect(response.statusCode).toBe(400);
-      expect(detailOf(response)).toMatch(detail);
+      expect(detailOf(response)).toBe(detail);
       expect(await listRules('device-1')).toEqual([]);
     });
 
@@ -376,13 +492,13 @@ describe.each(ENGINES)('on $name', (engine) => {
     );
 
     it('refuses a malformed device id in the list path', async () => {
-      for (const deviceId of ['a%20b', 'x'.repeat(129), '%C3%A9']) {
+      for (const deviceId of ['a%20b', 'x'.repeat(129), '%C3%A9', '-a', 'a_b']) {
         const response = await app.inject({
           url: `/notification-rules/${deviceId}/`,
           headers: AUTH,
         });
         expect([deviceId, response.statusCode]).toEqual([deviceId, 400]);
-        expect(detailOf(response)).toMatch(/^deviceId/);
+        expect(detailOf(response)).toBe(`deviceId: ${BAD_DEVICE_ID}`);
       }
     });
 
