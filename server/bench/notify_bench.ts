@@ -63,12 +63,12 @@ async function seed(database: BenchDatabase): Promise<Pair[]> {
     const { department, service } = pairs[index % pairs.length]!;
     const deviceId = `bench-${index}`;
     const start = Math.floor(Math.random() * 60);
-    await storage.registerPushToken({
+    await storage.devices.registerPushToken({
       deviceId,
       token: `ExponentPushToken[${deviceId}]`,
       platform: 'android',
     });
-    await storage.createRule(deviceId, {
+    await storage.rules.create(deviceId, {
       department,
       service,
       dateDebut: `${day(start)}T00:00:00.000Z`,
@@ -93,7 +93,7 @@ async function outboxRate(database: BenchDatabase, pairs: Pair[]): Promise<numbe
       startMs: Date.parse(slot.start),
     }));
     const started = performance.now();
-    await storage.applySlotReport({ ...pair, open });
+    await storage.slots.applyReport({ ...pair, open });
     ms += performance.now() - started;
   }
   await storage.close();

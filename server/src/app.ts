@@ -119,7 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.server.maxConnections = limits.maxConnections;
     const metrics = new ServerMetrics(storage);
     const dispatcher = new Dispatcher({
-      storage,
+      storage: storage.outbox,
       push: options.push ?? createExpoPushService({ accessToken: options.expoAccessToken }),
       ratePerSecond: options.pushRatePerSecond ?? DEFAULT_PUSH_RATE_PER_S,
       receiptDelayMs: (options.pushReceiptDelayS ?? DEFAULT_PUSH_RECEIPT_DELAY_S) * 1000,
@@ -160,9 +160,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerHealthRoutes(app, storage);
     registerMetricsRoutes(app, metrics);
     registerCatalogueRoutes(app, catalogue);
-    registerRuleRoutes(app, storage, catalogue, limits.maxRulesPerDevice);
-    registerDeviceRoutes(app, storage);
-    registerSlotRoutes(app, storage, catalogue);
+    registerRuleRoutes(app, storage.rules, catalogue, limits.maxRulesPerDevice);
+    registerDeviceRoutes(app, storage.devices);
+    registerSlotRoutes(app, storage.slots, catalogue);
     return app;
   } catch (error) {
     await storage.close();

@@ -8,7 +8,7 @@ import pg from 'pg';
 
 import { createPgDatabase, describeOnPostgres } from '../test_support/engines';
 import { detailOf, JSON_AUTH, makeTestServer, ruleJson } from '../test_support/server_fixtures';
-import { DatabaseOpenError } from './db/database';
+import { DatabaseOpenError } from './db/sqlite/database';
 import type { RuleItem } from './rules/rule_types';
 
 let dir: string;

@@ -2,9 +2,9 @@ import type { AddressInfo } from 'node:net';
 
 import { buildServer } from './app';
 import { loadDevelopmentEnv, readServerConfig } from './config/config';
-import { DatabaseOpenError } from './db/database';
+import { DatabaseOpenError } from './db/sqlite/database';
 import { readDatabaseConfig } from './db/database_config';
-import { PgOpenError } from './db/pg_storage';
+import { PgOpenError } from './db/postgres/storage';
 
 async function main(): Promise<void> {
   loadDevelopmentEnv();

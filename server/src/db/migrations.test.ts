@@ -7,7 +7,7 @@ import pg from 'pg';
 
 import { createPgDatabase, describeOnPostgres } from '../../test_support/engines';
 import { AUTH, JSON_AUTH, makeTestServer } from '../../test_support/server_fixtures';
-import { openDatabase } from './database';
+import { openDatabase } from './sqlite/database';
 import { MIGRATIONS } from './migrations';
 
 let dir: string;

@@ -1,5 +1,3 @@
-import type Database from 'better-sqlite3';
-
 /** One step of the schema, in each engine's dialect. */
 export interface Migration {
   sqlite: string;
@@ -147,20 +145,18 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX outbox_receipts_due ON outbox (receipt_due_at) WHERE receipt_due_at IS NOT NULL;
   CREATE INDEX outbox_by_rule ON outbox (rule_id) WHERE status = 'pending';`,
   },
-];
 
-/** Steps the database forward to the latest version, each step in its own transaction. */
-export function migrate(db: Database.Database): void {
-  const version = Number(db.pragma('user_version', { simple: true }));
-  if (version > MIGRATIONS.length) {
-    throw new Error(
-      `the database is at schema version ${version}, newer than this server's ${MIGRATIONS.length}`,
-    );
-  }
-  MIGRATIONS.slice(version).forEach((step, index) => {
-    db.transaction(() => {
-      db.exec(step.sqlite);
-      db.pragma(`user_version = ${version + index + 1}`, { simple: true });
-    })();
-  });
-}
+  // 3: one row that the health check writes, to learn that a write can be made.
+  {
+    sqlite: `CREATE TABLE health_probe (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at INTEGER NOT NULL
+  );
+  INSERT INTO health_probe (id, checked_at) VALUES (1, 0);`,
+    postgres: `CREATE TABLE health_probe (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    checked_at DOUBLE PRECISION NOT NULL
+  );
+  INSERT INTO health_probe (id, checked_at) VALUES (1, 0);`,
+  },
+];

@@ -1,5 +1,6 @@
-import { PgStorage } from './pg_storage';
-import { SqliteStorage, type SqliteOptions } from './sqlite_storage';
+import { DEFAULT_STATEMENT_TIMEOUT_MS } from './postgres/pool';
+import { PgStorage } from './postgres/storage';
+import { SqliteStorage, type SqliteOptions } from './sqlite/storage';
 import type { Storage } from './storage';
 
 export interface StorageChoice extends SqliteOptions {
@@ -10,11 +11,13 @@ export interface StorageChoice extends SqliteOptions {
   now: () => number;
   /** On PostgreSQL, how long a claimed notification stays with the instance that claimed it. */
   claimLeaseMs: number;
+  /** On PostgreSQL, the longest any statement may take; a few seconds by default. */
+  statementTimeoutMs?: number;
 }
 
 /** PostgreSQL when a URL is given, else the embedded SQLite file. */
 export function openStorage(choice: StorageChoice): Promise<Storage> {
-  const { databasePath, databaseUrl, now, claimLeaseMs, ...sqlite } = choice;
+  const { databasePath, databaseUrl, now, claimLeaseMs, statementTimeoutMs, ...sqlite } = choice;
   if (databaseUrl === undefined) {
     return Promise.resolve(new SqliteStorage(databasePath, now, sqlite));
   }
@@ -23,6 +26,7 @@ export function openStorage(choice: StorageChoice): Promise<Storage> {
     now,
     claimLeaseMs,
     maxRulesPerDevice: sqlite.maxRulesPerDevice,
-    busyTimeoutMs: sqlite.busyTimeoutMs,
+    lockTimeoutMs: sqlite.busyTimeoutMs,
+    statementTimeoutMs: statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
   });
 }

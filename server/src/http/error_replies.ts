@@ -1,10 +1,15 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
-import { isStorageBusy } from '../db/busy';
+import { storageFaultOf } from '../db/faults';
 
 export const BODY_LIMIT_BYTES = 4096;
-// An outside lock is usually a backup step or a script's write, over within a second.
-const BUSY_RETRY_AFTER_S = 1;
+// An outside lock is usually a backup step or a script's write, over within a second; a database
+// that restarts or reconnects takes a few.
+const RETRY_AFTER_S = { busy: 1, unavailable: 2 } as const;
+const FAULT_DETAILS = {
+  busy: 'Base de données occupée : réessayez dans un instant.',
+  unavailable: 'Base de données indisponible : réessayez dans un instant.',
+} as const;
 
 /** The one error body of the API. */
 export function sendDetail(reply: FastifyReply, statusCode: number, detail: string): FastifyReply {
@@ -37,12 +42,13 @@ export function replyToError(
     const limit = reply.request.routeOptions.bodyLimit ?? BODY_LIMIT_BYTES;
     return sendDetail(reply, 400, `body: larger than ${limit} bytes.`);
   }
-  if (isStorageBusy(error)) {
-    log.warn({ err: error }, 'database held by another process');
+  const fault = storageFaultOf(error);
+  if (fault !== undefined) {
+    log.warn({ err: error, reason: fault.reason }, 'database fault');
     return sendDetail(
-      reply.header('retry-after', BUSY_RETRY_AFTER_S),
+      reply.header('retry-after', RETRY_AFTER_S[fault.kind]),
       503,
-      'Base de données occupée : réessayez dans un instant.',
+      FAULT_DETAILS[fault.kind],
     );
   }
   const bodyError = error.code === undefined ? undefined : BODY_ERRORS[error.code];

@@ -1,6 +1,6 @@
 import type { ExpoPushMessage, ExpoPushTicket } from 'expo-server-sdk';
 
-import type { OutgoingPush, Storage, TicketOutcome } from '../db/storage';
+import type { OutboxStore, OutgoingPush, TicketOutcome } from '../db/outbox_store';
 import type { PushCounts } from '../http/metrics';
 import { statusOf, type PushService } from './push_service';
 import { redactPushTokens } from './redact';
@@ -14,7 +14,7 @@ export interface DispatcherLog {
 }
 
 export interface DispatcherOptions {
-  storage: Storage;
+  storage: OutboxStore;
   push: PushService;
   /** Notifications per second, never exceeded. */
   ratePerSecond: number;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { PushStandIn } from '../../test_support/push_stand_in';
 import { loadCatalogue } from '../catalogue/catalogue';
-import { SqliteStorage } from '../db/sqlite_storage';
+import { SqliteStorage } from '../db/sqlite/storage';
 import { Dispatcher } from './dispatcher';
 import { createExpoPushService } from './push_service';
 import { SendWindow } from './send_window';
@@ -82,8 +82,8 @@ describe('the dispatcher’s pace', () => {
     for (let index = 0; index < count; index++) {
       const deviceId = `device-${index}`;
       const token = `ExponentPushToken[${deviceId}]`;
-      await storage.registerPushToken({ deviceId, token, platform: 'android' });
-      await storage.createRule(deviceId, {
+      await storage.devices.registerPushToken({ deviceId, token, platform: 'android' });
+      await storage.rules.create(deviceId, {
         department,
         service,
         dateDebut: '2027-01-01T00:00:00.000Z',
@@ -91,12 +91,12 @@ describe('the dispatcher’s pace', () => {
       });
     }
     const start = '2027-01-15T09:30:00+01:00';
-    await storage.applySlotReport({
+    await storage.slots.applyReport({
       department,
       service,
       open: [{ start, startMs: Date.parse(start), url: 'https://rdv.example/a' }],
     });
-    return storage;
+    return storage.outbox;
   }
 
   // Rates that chunks of 100 do not divide, and Expo's own.

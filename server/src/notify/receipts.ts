@@ -1,4 +1,4 @@
-import type { ReceiptOutcome, Storage } from '../db/storage';
+import type { OutboxStore, ReceiptOutcome } from '../db/outbox_store';
 import type { PushCounts } from '../http/metrics';
 import type { PushService } from './push_service';
 import { redactPushTokens } from './redact';
@@ -8,7 +8,7 @@ import type { Timers } from './timers';
 export const RECEIPT_CHUNK_SIZE = 300;
 
 interface ReceiptOptions {
-  storage: Storage;
+  storage: OutboxStore;
   push: PushService;
   receiptDelayMs: number;
   timers: Timers;

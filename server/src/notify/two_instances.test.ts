@@ -112,7 +112,7 @@ describeOnPostgres('two instances’ dispatchers on one PostgreSQL database', ()
       loadCatalogue(),
     );
     if (!check.ok) throw new Error(check.detail);
-    expect(await reporter.applySlotReport(check.report)).toMatchObject({ opened: 1 });
+    expect(await reporter.slots.applyReport(check.report)).toMatchObject({ opened: 1 });
     // The sender's clock stands still: only the signal can make it look at the outbox.
     await standIn.until(() => standIn.received.length > 0);
     expect(standIn.received.map((push) => push.to)).toEqual([pushToken('phone')]);

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Catalogue } from '../catalogue/catalogue';
 import { sendDetail } from '../http/error_replies';
-import type { Storage } from '../db/storage';
+import type { RuleStore } from '../db/rule_store';
 import { DEVICE_ID_DETAIL, isDeviceId } from '../devices/device_id';
 import { deviceIdFromPath } from '../http/rate_limits';
 import { checkRuleBody } from '../rules/rule_body';
@@ -27,7 +27,7 @@ function noSuchRule(reply: FastifyReply): FastifyReply {
 
 export function registerRuleRoutes(
   app: FastifyInstance,
-  store: Storage,
+  rules: RuleStore,
   catalogue: Catalogue,
   maxRulesPerDevice: number,
 ): void {
@@ -40,7 +40,7 @@ export function registerRuleRoutes(
       if (!isDeviceId(deviceId)) return sendDetail(reply, 400, DEVICE_ID_DETAIL);
       return reply
         .type('application/json; charset=utf-8')
-        .send(`{"listeDemande":${await store.listRulesJson(deviceId)}}`);
+        .send(`{"listeDemande":${await rules.listJson(deviceId)}}`);
     },
   );
 
@@ -50,7 +50,7 @@ export function registerRuleRoutes(
   app.post('/notification-rules/', { config: createConfig }, async (request, reply) => {
     const check = checkRuleBody(request.body, catalogue);
     if (!check.ok) return sendDetail(reply, 400, check.detail);
-    const outcome = await store.createRule(check.body.idNotif, check.body.content);
+    const outcome = await rules.create(check.body.idNotif, check.body.content);
     if (outcome.kind === 'created') return reply.code(201).send(outcome.rule);
     return sendDetail(
       reply,
@@ -66,7 +66,7 @@ export function registerRuleRoutes(
     if (id === null) return noSuchRule(reply);
     const check = checkRuleBody(request.body, catalogue);
     if (!check.ok) return sendDetail(reply, 400, check.detail);
-    const outcome = await store.changeRule(id, check.body.content);
+    const outcome = await rules.change(id, check.body.content);
     switch (outcome.kind) {
       case 'changed':
         return reply.send(outcome.rule);
@@ -83,13 +83,13 @@ export function registerRuleRoutes(
 
   app.delete<RuleParams>('/notification-rules/:id', async (request, reply) => {
     const id = parseRuleId(request.params.id);
-    if (id === null || !(await store.deleteRule(id))) return noSuchRule(reply);
+    if (id === null || !(await rules.delete(id))) return noSuchRule(reply);
     return reply.code(204).send();
   });
 
   app.put<RuleParams>('/notification-rules/:id/toggle', async (request, reply) => {
     const id = parseRuleId(request.params.id);
-    const rule = id === null ? undefined : await store.toggleRule(id);
+    const rule = id === null ? undefined : await rules.toggle(id);
     return rule === undefined ? noSuchRule(reply) : reply.send(rule);
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Catalogue } from '../catalogue/catalogue';
-import type { Storage } from '../db/storage';
+import type { SlotStore } from '../db/slot_store';
 import { sendDetail } from '../http/error_replies';
 import { checkSlotReport, MAX_OPEN_SLOTS, MAX_URL_LENGTH } from '../slots/slot_body';
 
@@ -12,7 +12,7 @@ export const SLOT_REPORT_BODY_LIMIT = MAX_OPEN_SLOTS * (MAX_URL_LENGTH + 128);
 
 export function registerSlotRoutes(
   app: FastifyInstance,
-  store: Storage,
+  slots: SlotStore,
   catalogue: Catalogue,
 ): void {
   app.put<SlotParams>(
@@ -23,7 +23,7 @@ export function registerSlotRoutes(
       const { departement, service } = request.params;
       const check = checkSlotReport(departement, service, request.body, catalogue);
       if (!check.ok) return sendDetail(reply, 400, check.detail);
-      return reply.send(await store.applySlotReport(check.report));
+      return reply.send(await slots.applyReport(check.report));
     },
   );
 }

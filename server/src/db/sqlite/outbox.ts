@@ -1,28 +1,26 @@
 import type { Statement } from 'better-sqlite3';
 
-import type { Db } from './database';
-import type { DeviceStore } from './sqlite_devices';
 import {
-  DEVICE_NOT_REGISTERED,
+  deadTokens,
+  MAX_ATTEMPTS,
+  MAX_RECEIPT_CHECKS,
+  outgoingOf,
+  type ClaimedRow,
   type DueReceipt,
+  type OutboxStore,
   type OutgoingPush,
   type ReceiptOutcome,
   type TicketOutcome,
-} from './storage';
-
-/** Failed requests after which a notification is given up. */
-export const MAX_ATTEMPTS = 8;
-/** Receipt fetches that found none after which a ticket is left unconfirmed. */
-export const MAX_RECEIPT_CHECKS = 3;
-
-type ClaimedRow = Omit<OutgoingPush, 'token' | 'data'> & { token: string | null; data: string };
+} from '../outbox_store';
+import type { QueuedListeners } from '../written';
+import type { Db } from './database';
+import type { SqliteDevices } from './devices';
 
 /**
- * The outbox: queued notifications, claimed by the one dispatcher of this process. A claim is
- * the "sending" state; a claim left by a process that stopped is handed back at start, so a
- * notification in flight at a crash may go out twice, but one recorded as sent never does.
+ * The outbox on SQLite, claimed by the one dispatcher of this process; a claim left by a process
+ * that stopped is handed back at start.
  */
-export class OutboxStore {
+export class SqliteOutbox implements OutboxStore {
   private readonly claimTransaction: (now: number, limit: number) => OutgoingPush[];
   private readonly ticketsTransaction: (outcomes: readonly TicketOutcome[], due: number) => void;
   private readonly retryTransaction: (ids: readonly number[], at: number, count: boolean) => void;
@@ -32,7 +30,11 @@ export class OutboxStore {
   private readonly dueReceiptsStatement: Statement<[number, number], DueReceipt>;
   private readonly nextReceiptStatement: Statement<[], number>;
 
-  constructor(db: Db, devices: DeviceStore) {
+  constructor(
+    db: Db,
+    devices: SqliteDevices,
+    private readonly queued: QueuedListeners,
+  ) {
     this.releaseStatement = db.prepare(
       "UPDATE outbox SET status = 'pending' WHERE status = 'sending'",
     );
@@ -53,7 +55,7 @@ export class OutboxStore {
           setAside.run(row.id);
         } else {
           claim.run(row.token, row.id);
-          claimed.push({ ...row, token: row.token, data: JSON.parse(row.data) });
+          claimed.push(outgoingOf({ ...row, token: row.token }));
         }
       }
       return claimed;
@@ -72,13 +74,12 @@ export class OutboxStore {
     this.ticketsTransaction = db.transaction(
       (outcomes: readonly TicketOutcome[], receiptDueAt: number) => {
         for (const outcome of outcomes) {
-          if (outcome.ok) {
-            sent.run(outcome.ticketId, receiptDueAt, outcome.id);
-          } else {
-            failed.run(outcome.error, outcome.id);
-            if (outcome.error === DEVICE_NOT_REGISTERED) devices.removeToken(outcome.token);
-          }
+          if (outcome.ok) sent.run(outcome.ticketId, receiptDueAt, outcome.id);
+          else failed.run(outcome.error, outcome.id);
         }
+        devices.removeTokens(
+          deadTokens(outcomes.flatMap((outcome) => (outcome.ok ? [] : [outcome]))),
+        );
       },
     );
 
@@ -96,7 +97,7 @@ export class OutboxStore {
     );
 
     this.dueReceiptsStatement = db.prepare(
-      `SELECT id, sent_to AS token, ticket_id AS ticketId FROM outbox
+      `SELECT id, sent_to AS token, ticket_id AS "ticketId" FROM outbox
         WHERE receipt_due_at <= ? ORDER BY receipt_due_at LIMIT ?`,
     );
     this.nextReceiptStatement = db
@@ -115,48 +116,49 @@ export class OutboxStore {
     this.receiptsTransaction = db.transaction(
       (outcomes: readonly ReceiptOutcome[], retryAt: number) => {
         for (const outcome of outcomes) {
-          if (outcome.outcome === 'missing') {
-            recheck.run(retryAt, outcome.id);
-          } else if (outcome.outcome === 'ok') {
-            receipt.run('ok', outcome.id);
-          } else {
-            receipt.run(outcome.error, outcome.id);
-            if (outcome.error === DEVICE_NOT_REGISTERED) devices.removeToken(outcome.token);
-          }
+          if (outcome.outcome === 'missing') recheck.run(retryAt, outcome.id);
+          else receipt.run(outcome.outcome === 'ok' ? 'ok' : outcome.error, outcome.id);
         }
+        devices.removeTokens(
+          deadTokens(outcomes.flatMap((outcome) => (outcome.outcome === 'error' ? [outcome] : []))),
+        );
       },
     );
   }
 
-  releaseClaims(): void {
+  onQueued(listener: () => void): void {
+    this.queued.add(listener);
+  }
+
+  async releaseClaims(): Promise<void> {
     this.releaseStatement.run();
   }
 
-  claimDue(now: number, limit: number): OutgoingPush[] {
+  async claimDue(now: number, limit: number): Promise<OutgoingPush[]> {
     return this.claimTransaction(now, limit);
   }
 
-  nextDueAt(): number | undefined {
+  async nextDueAt(): Promise<number | undefined> {
     return this.nextDueStatement.get();
   }
 
-  recordTickets(outcomes: readonly TicketOutcome[], receiptDueAt: number): void {
+  async recordTickets(outcomes: readonly TicketOutcome[], receiptDueAt: number): Promise<void> {
     this.ticketsTransaction(outcomes, receiptDueAt);
   }
 
-  releaseForRetry(ids: readonly number[], at: number, countAttempt: boolean): void {
+  async releaseForRetry(ids: readonly number[], at: number, countAttempt: boolean): Promise<void> {
     this.retryTransaction(ids, at, countAttempt);
   }
 
-  dueReceipts(now: number, limit: number): DueReceipt[] {
+  async dueReceipts(now: number, limit: number): Promise<DueReceipt[]> {
     return this.dueReceiptsStatement.all(now, limit);
   }
 
-  nextReceiptDueAt(): number | undefined {
+  async nextReceiptDueAt(): Promise<number | undefined> {
     return this.nextReceiptStatement.get();
   }
 
-  recordReceipts(outcomes: readonly ReceiptOutcome[], retryAt: number): void {
+  async recordReceipts(outcomes: readonly ReceiptOutcome[], retryAt: number): Promise<void> {
     this.receiptsTransaction(outcomes, retryAt);
   }
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
-import type { PgClient } from './pg_pool';
+import { connectionConfig, type PgClient, type PgLimits } from './pool';
 
 const CHANNEL = 'quovel_outbox';
 const RECONNECT_MS = 1_000;
@@ -19,12 +19,16 @@ export class OutboxSignal {
   private closed = false;
 
   private constructor(
-    private readonly connectionString: string,
+    private readonly config: pg.ClientConfig,
     private readonly onSignal: () => void,
   ) {}
 
-  static async listen(connectionString: string, onSignal: () => void): Promise<OutboxSignal> {
-    const signal = new OutboxSignal(connectionString, onSignal);
+  static async listen(
+    connectionString: string,
+    limits: PgLimits,
+    onSignal: () => void,
+  ): Promise<OutboxSignal> {
+    const signal = new OutboxSignal(connectionConfig(connectionString, limits), onSignal);
     await signal.connect();
     return signal;
   }
@@ -41,7 +45,7 @@ export class OutboxSignal {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
+    const client = new pg.Client(this.config);
     client.on('notification', (message) => {
       if (message.payload !== this.instance) this.onSignal();
     });

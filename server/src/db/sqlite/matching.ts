@@ -1,8 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 
-import { composeMessage } from '../notify/message';
+import { queuedRowOf, type PlannedRow } from '../matching';
 import type { Db } from './database';
-import type { PlannedRow } from './planned_row';
 
 /**
  * The (rule, opening) pairs to notify: an active rule of the opening's department and service
@@ -41,14 +40,14 @@ type Matcher<P extends object> = {
 
 /**
  * Matches rules to openings in SQL and writes what it finds to the outbox, inside the caller's
- * transaction: a notification exists exactly when its match was committed.
+ * transaction: a notification exists exactly when its match was committed. Each method that
+ * queues says whether it queued any notification to send.
  */
-export class NotificationQueue {
+export class SqliteMatching {
   private readonly ofOpenings: Matcher<{ dep: string; svc: string; firstId: number }>;
   private readonly ofRule: Matcher<{ ruleId: number }>;
   private readonly insertOutbox: Statement<unknown[]>;
   private readonly forgetRuleStatements: Statement<[number]>[];
-  private queued = 0;
 
   constructor(
     db: Db,
@@ -70,13 +69,13 @@ export class NotificationQueue {
   }
 
   /** Queues the active rules of this pair told of the openings inserted from `firstId` on. */
-  forOpenings(departmentCode: string, serviceCode: string, firstId: number): void {
-    this.queue(this.ofOpenings, { dep: departmentCode, svc: serviceCode, firstId });
+  forOpenings(departmentCode: string, serviceCode: string, firstId: number): boolean {
+    return this.queue(this.ofOpenings, { dep: departmentCode, svc: serviceCode, firstId });
   }
 
   /** Queues the rule, if active, told of the slots open now that it was not told of yet. */
-  forRule(ruleId: number): void {
-    this.queue(this.ofRule, { ruleId });
+  forRule(ruleId: number): boolean {
+    return this.queue(this.ofRule, { ruleId });
   }
 
   /** Drops what a deleted rule had waiting. */
@@ -84,32 +83,24 @@ export class NotificationQueue {
     for (const statement of this.forgetRuleStatements) statement.run(ruleId);
   }
 
-  /** How many notifications were queued since the last call. */
-  takeQueuedCount(): number {
-    const count = this.queued;
-    this.queued = 0;
-    return count;
-  }
-
-  private queue<P extends object>(matcher: Matcher<P>, params: P): void {
+  private queue<P extends object>(matcher: Matcher<P>, params: P): boolean {
     const planned = matcher.plan.all(params);
-    if (planned.length === 0) return;
+    if (planned.length === 0) return false;
     matcher.record.run(params);
     const now = this.now();
-    for (const row of planned) {
-      const content = composeMessage({ ...row, id: row.ruleId }, row, row.count);
-      const status = row.hasToken === 1 ? 'pending' : 'undeliverable';
+    const rows = planned.map(queuedRowOf);
+    for (const row of rows) {
       this.insertOutbox.run(
         row.ruleId,
         row.deviceId,
-        content.title,
-        content.body,
-        JSON.stringify(content.data),
-        status,
+        row.title,
+        row.body,
+        row.data,
+        row.status,
         now,
         now,
       );
-      if (status === 'pending') this.queued++;
     }
+    return rows.some((row) => row.status === 'pending');
   }
 }

@@ -1,14 +1,16 @@
 import type { Statement } from 'better-sqlite3';
 
-import type { PushRegistration } from '../devices/device_types';
+import type { PushRegistration } from '../../devices/device_types';
+import type { DeviceStore } from '../device_store';
 import type { Db } from './database';
+import type { SqliteWriter } from './writer';
 
-/** Push tokens by device; a token belongs to one device at a time. */
-export class DeviceStore {
+/** Push tokens by device on SQLite. */
+export class SqliteDevices implements DeviceStore {
   private readonly register: (registration: PushRegistration) => void;
   private readonly dropToken: Statement<[string]>;
 
-  constructor(db: Db) {
+  constructor(db: Db, writer: SqliteWriter) {
     const release = db.prepare(
       'UPDATE devices SET token = NULL WHERE token = ? AND device_id <> ?',
     );
@@ -16,19 +18,20 @@ export class DeviceStore {
       `INSERT INTO devices (device_id, token, platform) VALUES (?, ?, ?)
         ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, platform = excluded.platform`,
     );
-    this.register = db.transaction(({ deviceId, token, platform }: PushRegistration) => {
+    this.register = writer.prepare(({ deviceId, token, platform }: PushRegistration) => {
       release.run(token, deviceId);
       upsert.run(deviceId, token, platform);
+      return { result: undefined, queued: false };
     });
     this.dropToken = db.prepare('UPDATE devices SET token = NULL WHERE token = ?');
   }
 
-  registerPushToken(registration: PushRegistration): void {
+  async registerPushToken(registration: PushRegistration): Promise<void> {
     this.register(registration);
   }
 
-  /** Forgets a token the push service called dead, whichever device holds it now. */
-  removeToken(token: string): void {
-    this.dropToken.run(token);
+  /** Forgets tokens the push service called dead, whichever device holds them now; in the caller's transaction. */
+  removeTokens(tokens: readonly string[]): void {
+    for (const token of tokens) this.dropToken.run(token);
   }
 }

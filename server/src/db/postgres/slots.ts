@@ -1,21 +1,26 @@
-import type { ReportOutcome, SlotReport } from '../slots/slot_types';
-import { lockService } from './pg_locks';
-import type { PgClient } from './pg_pool';
-import type { PgQueue } from './pg_queue';
+import type { ReportOutcome, SlotReport } from '../../slots/slot_types';
+import type { SlotStore } from '../slot_store';
+import type { Written } from '../written';
+import { lockService } from './locks';
+import type { PgMatching } from './matching';
+import type { PgClient } from './pool';
+import type { PgWriter } from './writer';
 
 /**
- * The slots open now per department and service. A report replaces the pair's list: a slot not
- * open before is an opening and is matched at once; one no longer reported is closed. Reports
- * for one pair take turns, so two watchers reporting at once cannot open one slot twice.
+ * The slots open now on PostgreSQL. Reports for one pair take turns on its lock, so two watchers
+ * reporting at once cannot open one slot twice.
  */
-export class PgSlots {
-  constructor(private readonly queue: PgQueue) {}
+export class PgSlots implements SlotStore {
+  constructor(
+    private readonly writer: PgWriter,
+    private readonly matching: PgMatching,
+  ) {}
 
-  /** Applies the report in the caller's transaction; `queued` counts notifications to send. */
-  async apply(
-    client: PgClient,
-    report: SlotReport,
-  ): Promise<{ outcome: ReportOutcome; queued: number }> {
+  applyReport(report: SlotReport): Promise<ReportOutcome> {
+    return this.writer.run((client) => this.apply(client, report));
+  }
+
+  private async apply(client: PgClient, report: SlotReport): Promise<Written<ReportOutcome>> {
     const [dep, svc] = [report.department.code, report.service[1]];
     await lockService(client, dep, svc);
     const current = await client.query<{ id: number; start: string; url: string }>(
@@ -55,12 +60,14 @@ export class PgSlots {
       await client.query('DELETE FROM open_slots WHERE id = ANY($1::bigint[])', [closed]);
       await client.query('DELETE FROM notified WHERE opening_id = ANY($1::bigint[])', [closed]);
     }
-    const queued = await this.queue.forOpenings(
+    const queued = await this.matching.forOpenings(
       client,
+      dep,
+      svc,
       inserted.rows.map((row) => row.id),
     );
     return {
-      outcome: { open: report.open.length, opened: fresh.length, closed: closed.length },
+      result: { open: report.open.length, opened: fresh.length, closed: closed.length },
       queued,
     };
   }

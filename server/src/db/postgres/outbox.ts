@@ -1,36 +1,46 @@
-import { pgDevices } from './pg_devices';
-import type { PgClient, Pool } from './pg_pool';
-import { MAX_ATTEMPTS, MAX_RECEIPT_CHECKS } from './sqlite_outbox';
 import {
-  DEVICE_NOT_REGISTERED,
+  deadTokens,
+  MAX_ATTEMPTS,
+  MAX_RECEIPT_CHECKS,
+  outgoingOf,
+  type ClaimedRow,
   type DueReceipt,
+  type OutboxStore,
   type OutgoingPush,
   type ReceiptOutcome,
   type TicketOutcome,
-} from './storage';
-
-type ClaimedRow = Omit<OutgoingPush, 'token' | 'data'> & {
-  token: string | null;
-  data: string;
-  due: number;
-};
+} from '../outbox_store';
+import type { QueuedListeners } from '../written';
+import type { PgDevices } from './devices';
+import { inTransaction, type Pool } from './pool';
 
 /**
- * The outbox shared by every instance. A claim is the "sending" state with a lease: rows are
- * claimed with FOR UPDATE SKIP LOCKED, so two instances never take the same one, and a claim
- * whose lease ran out (its instance died mid-send) is taken again by whoever looks next. A
- * notification in flight when its instance died may go out twice; one recorded as sent never does.
- * Receipts are claimed the same way, by moving their due time one lease ahead.
+ * The outbox on PostgreSQL, shared by every instance. A claim is the "sending" state with a
+ * lease: rows are claimed with FOR UPDATE SKIP LOCKED, so two instances never take the same one,
+ * and a claim whose lease ran out (its instance died mid-send) is taken again by whoever looks
+ * next. Receipts are claimed the same way, by moving their due time one lease ahead.
  */
-export class PgOutbox {
+export class PgOutbox implements OutboxStore {
   constructor(
     private readonly pool: Pool,
+    private readonly devices: PgDevices,
+    private readonly queued: QueuedListeners,
     private readonly leaseMs: number,
   ) {}
 
+  onQueued(listener: () => void): void {
+    this.queued.add(listener);
+  }
+
+  /**
+   * Nothing to do: other instances may be sending what they claimed. A stopped instance's claims
+   * come back to everyone when their lease runs out.
+   */
+  async releaseClaims(): Promise<void> {}
+
   async claimDue(now: number, limit: number): Promise<OutgoingPush[]> {
     // A switched-off rule's notifications wait; switched on again, they go.
-    const { rows } = await this.pool.query<ClaimedRow>(
+    const { rows } = await this.pool.query<ClaimedRow & { due: number }>(
       `UPDATE outbox o SET sent_to = c.token,
           status = CASE WHEN c.token IS NULL THEN 'undeliverable' ELSE 'sending' END,
           claimed_until = CASE WHEN c.token IS NULL THEN NULL ELSE $3::float8 END
@@ -48,15 +58,9 @@ export class PgOutbox {
       [now, limit, now + this.leaseMs],
     );
     return rows
-      .filter((row) => row.token !== null)
+      .flatMap((row) => (row.token === null ? [] : [{ ...row, token: row.token }]))
       .sort((a, b) => a.due - b.due || a.id - b.id)
-      .map(({ id, token, title, body, data }) => ({
-        id,
-        token: token!,
-        title,
-        body,
-        data: JSON.parse(data),
-      }));
+      .map(outgoingOf);
   }
 
   /** When a pending notification falls due, or a claim's lease runs out. */
@@ -70,29 +74,31 @@ export class PgOutbox {
     return rows[0]?.at ?? undefined;
   }
 
-  async recordTickets(
-    client: PgClient,
-    outcomes: readonly TicketOutcome[],
-    receiptDueAt: number,
-  ): Promise<void> {
-    const sent = outcomes.flatMap((outcome) => (outcome.ok ? [outcome] : []));
-    const failed = outcomes.flatMap((outcome) => (outcome.ok ? [] : [outcome]));
-    if (sent.length > 0) {
-      await client.query(
-        `UPDATE outbox o SET status = 'sent', ticket_id = t.ticket, receipt_due_at = $3,
+  recordTickets(outcomes: readonly TicketOutcome[], receiptDueAt: number): Promise<void> {
+    return inTransaction(this.pool, async (client) => {
+      const sent = outcomes.flatMap((outcome) => (outcome.ok ? [outcome] : []));
+      const failed = outcomes.flatMap((outcome) => (outcome.ok ? [] : [outcome]));
+      if (sent.length > 0) {
+        await client.query(
+          `UPDATE outbox o SET status = 'sent', ticket_id = t.ticket, receipt_due_at = $3,
             claimed_until = NULL
           FROM unnest($1::bigint[], $2::text[]) AS t (id, ticket) WHERE o.id = t.id`,
-        [sent.map((outcome) => outcome.id), sent.map((outcome) => outcome.ticketId), receiptDueAt],
-      );
-    }
-    if (failed.length > 0) {
-      await client.query(
-        `UPDATE outbox o SET status = 'failed', error = t.error, claimed_until = NULL
+          [
+            sent.map((outcome) => outcome.id),
+            sent.map((outcome) => outcome.ticketId),
+            receiptDueAt,
+          ],
+        );
+      }
+      if (failed.length > 0) {
+        await client.query(
+          `UPDATE outbox o SET status = 'failed', error = t.error, claimed_until = NULL
           FROM unnest($1::bigint[], $2::text[]) AS t (id, error) WHERE o.id = t.id`,
-        [failed.map((outcome) => outcome.id), failed.map((outcome) => outcome.error)],
-      );
-    }
-    await pgDevices.removeTokens(client, deadTokens(failed));
+          [failed.map((outcome) => outcome.id), failed.map((outcome) => outcome.error)],
+        );
+      }
+      await this.devices.removeTokens(client, deadTokens(failed));
+    });
   }
 
   async releaseForRetry(ids: readonly number[], at: number, countAttempt: boolean): Promise<void> {
@@ -124,44 +130,36 @@ export class PgOutbox {
     return rows[0]?.at ?? undefined;
   }
 
-  async recordReceipts(
-    client: PgClient,
-    outcomes: readonly ReceiptOutcome[],
-    retryAt: number,
-  ): Promise<void> {
-    const missing = outcomes.filter((outcome) => outcome.outcome === 'missing');
-    const final = outcomes.flatMap((outcome) =>
-      outcome.outcome === 'ok'
-        ? [{ id: outcome.id, receipt: 'ok' }]
-        : outcome.outcome === 'error'
-          ? [{ id: outcome.id, receipt: outcome.error }]
-          : [],
-    );
-    if (missing.length > 0) {
-      await client.query(
-        `UPDATE outbox SET receipt_checks = receipt_checks + 1,
+  recordReceipts(outcomes: readonly ReceiptOutcome[], retryAt: number): Promise<void> {
+    return inTransaction(this.pool, async (client) => {
+      const missing = outcomes.filter((outcome) => outcome.outcome === 'missing');
+      const final = outcomes.flatMap((outcome) =>
+        outcome.outcome === 'ok'
+          ? [{ id: outcome.id, receipt: 'ok' }]
+          : outcome.outcome === 'error'
+            ? [{ id: outcome.id, receipt: outcome.error }]
+            : [],
+      );
+      if (missing.length > 0) {
+        await client.query(
+          `UPDATE outbox SET receipt_checks = receipt_checks + 1,
             receipt_due_at = CASE WHEN receipt_checks + 1 >= $3 THEN NULL ELSE $2::float8 END,
             receipt = CASE WHEN receipt_checks + 1 >= $3 THEN 'missing' END
           WHERE id = ANY($1::bigint[])`,
-        [missing.map((outcome) => outcome.id), retryAt, MAX_RECEIPT_CHECKS],
-      );
-    }
-    if (final.length > 0) {
-      await client.query(
-        `UPDATE outbox o SET receipt = t.receipt, receipt_due_at = NULL
+          [missing.map((outcome) => outcome.id), retryAt, MAX_RECEIPT_CHECKS],
+        );
+      }
+      if (final.length > 0) {
+        await client.query(
+          `UPDATE outbox o SET receipt = t.receipt, receipt_due_at = NULL
           FROM unnest($1::bigint[], $2::text[]) AS t (id, receipt) WHERE o.id = t.id`,
-        [final.map((item) => item.id), final.map((item) => item.receipt)],
+          [final.map((item) => item.id), final.map((item) => item.receipt)],
+        );
+      }
+      await this.devices.removeTokens(
+        client,
+        deadTokens(outcomes.flatMap((outcome) => (outcome.outcome === 'error' ? [outcome] : []))),
       );
-    }
-    await pgDevices.removeTokens(
-      client,
-      deadTokens(outcomes.flatMap((outcome) => (outcome.outcome === 'error' ? [outcome] : []))),
-    );
+    });
   }
-}
-
-function deadTokens(failures: readonly { token: string; error: string }[]): string[] {
-  return failures
-    .filter((failure) => failure.error === DEVICE_NOT_REGISTERED)
-    .map((failure) => failure.token);
 }

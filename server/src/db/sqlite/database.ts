@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 
-import { DEFAULT_LIMITS } from '../config/limits';
-import { migrate } from './migrations';
+import { DEFAULT_LIMITS } from '../../config/limits';
+import { migrate } from './migrate';
 
 export type Db = Database.Database;
 

@@ -1,4 +1,4 @@
-import type { PgClient } from './pg_pool';
+import type { PgClient } from './pool';
 
 // Advisory locks by (kind, key): the first number keeps each kind of lock apart.
 const MIGRATION = 1;

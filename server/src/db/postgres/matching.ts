@@ -1,7 +1,6 @@
-import { composeMessage } from '../notify/message';
-import { lockService } from './pg_locks';
-import type { PgClient } from './pg_pool';
-import type { PlannedRow } from './planned_row';
+import { queuedRowOf, type PlannedRow } from '../matching';
+import { lockService } from './locks';
+import type { PgClient } from './pool';
 
 /**
  * The (rule, opening) pairs to notify: an active rule of the opening's department and service
@@ -16,8 +15,13 @@ const MATCHES = `FROM rules r JOIN open_slots o
   WHERE r.active
     AND o.start >= substr(r.date_debut, 1, 10) COLLATE "C"
     AND o.start < (substr(r.date_fin, 1, 10) || chr(127)) COLLATE "C"`;
-/** A report's openings: new to every rule. */
-const OF_OPENINGS = 'AND o.id = ANY($1::bigint[])';
+/**
+ * A report's openings, new to every rule. Their pair is given as constants: knowing only the
+ * openings' ids, the planner reads every active rule; with the pair, the by-service index finds
+ * the pair's rules alone.
+ */
+const OF_OPENINGS = `AND r.department_code = $2 AND r.service_code = $3
+  AND o.department_code = $2 AND o.service_code = $3 AND o.id = ANY($1::bigint[])`;
 const OF_RULE = `AND r.id = $1
   AND NOT EXISTS (SELECT 1 FROM notified n WHERE n.opening_id = o.id AND n.rule_id = r.id)`;
 
@@ -36,28 +40,33 @@ const recordSql = (filter: string) =>
 
 /**
  * Matches rules to openings in SQL and writes what it finds to the outbox, inside the caller's
- * transaction: a notification exists exactly when its match was committed. Each method returns
- * how many notifications it queued for sending.
+ * transaction: a notification exists exactly when its match was committed. Each method that
+ * queues says whether it queued any notification to send.
  */
-export class PgQueue {
+export class PgMatching {
   constructor(private readonly now: () => number) {}
 
-  /** Queues the rules told of these new openings; the caller holds their service's lock. */
-  forOpenings(client: PgClient, openingIds: readonly number[]): Promise<number> {
-    if (openingIds.length === 0) return Promise.resolve(0);
-    return this.queue(client, OF_OPENINGS, openingIds);
+  /** Queues the pair's rules told of these new openings; the caller holds the pair's lock. */
+  async forOpenings(
+    client: PgClient,
+    departmentCode: string,
+    serviceCode: string,
+    openingIds: readonly number[],
+  ): Promise<boolean> {
+    if (openingIds.length === 0) return false;
+    return this.queue(client, OF_OPENINGS, [openingIds, departmentCode, serviceCode]);
   }
 
   /** Queues the rule, if active, told of the slots open now that it was not told of yet. */
-  async forRule(client: PgClient, ruleId: number): Promise<number> {
+  async forRule(client: PgClient, ruleId: number): Promise<boolean> {
     const { rows } = await client.query<{ dep: string; svc: string }>(
       'SELECT department_code AS dep, service_code AS svc FROM rules WHERE id = $1 AND active',
       [ruleId],
     );
     const rule = rows[0];
-    if (rule === undefined) return 0;
+    if (rule === undefined) return false;
     await lockService(client, rule.dep, rule.svc);
-    return this.queue(client, OF_RULE, ruleId);
+    return this.queue(client, OF_RULE, [ruleId]);
   }
 
   /** Drops what a deleted rule had waiting. */
@@ -66,15 +75,11 @@ export class PgQueue {
     await client.query('DELETE FROM notified WHERE rule_id = $1', [ruleId]);
   }
 
-  private async queue(
-    client: PgClient,
-    filter: string,
-    parameter: number | readonly number[],
-  ): Promise<number> {
-    const { rows } = await client.query<PlannedRow<boolean>>(planSql(filter), [parameter]);
-    if (rows.length === 0) return 0;
-    await client.query(recordSql(filter), [parameter]);
-    const contents = rows.map((row) => composeMessage({ ...row, id: row.ruleId }, row, row.count));
+  private async queue(client: PgClient, filter: string, parameters: unknown[]): Promise<boolean> {
+    const planned = await client.query<PlannedRow<boolean>>(planSql(filter), parameters);
+    if (planned.rows.length === 0) return false;
+    await client.query(recordSql(filter), parameters);
+    const rows = planned.rows.map(queuedRowOf);
     await client.query(
       `INSERT INTO outbox (rule_id, device_id, title, body, data, status, created_at,
           next_attempt_at)
@@ -84,13 +89,13 @@ export class PgQueue {
       [
         rows.map((row) => row.ruleId),
         rows.map((row) => row.deviceId),
-        contents.map((content) => content.title),
-        contents.map((content) => content.body),
-        contents.map((content) => JSON.stringify(content.data)),
-        rows.map((row) => (row.hasToken ? 'pending' : 'undeliverable')),
+        rows.map((row) => row.title),
+        rows.map((row) => row.body),
+        rows.map((row) => row.data),
+        rows.map((row) => row.status),
         this.now(),
       ],
     );
-    return rows.filter((row) => row.hasToken).length;
+    return rows.some((row) => row.status === 'pending');
   }
 }

@@ -1,0 +1,7 @@
+import type { PushRegistration } from '../devices/device_types';
+
+/** Push tokens by device; a token belongs to one device at a time. */
+export interface DeviceStore {
+  /** Gives the token to this device, taking it from any other. */
+  registerPushToken(registration: PushRegistration): Promise<void>;
+}

@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto';
+
+import pg from 'pg';
+
+import { createPgDatabase, describeOnPostgres } from '../../../test_support/engines';
+import { killStartedServers, startServerProcess } from '../../../test_support/server_process';
+import { ruleJson } from '../../../test_support/server_fixtures';
+import { expectOnlyUnavailable, WriteLoad } from '../../../test_support/write_load';
+
+const API_TOKEN = randomBytes(20).toString('hex');
+// The load comes from one address far faster than any person.
+const UNLIMITED = {
+  RATE_LIMIT_ADDRESS_PER_MIN: '100000000',
+  RATE_LIMIT_DEVICE_PER_MIN: '100000000',
+};
+const ROUNDS = 3;
+const BACK_WITHIN_MS = 10_000;
+
+/** A session of the test's own on the server's database, closed after the test. */
+let admin: pg.Client | undefined;
+
+afterEach(async () => {
+  await killStartedServers();
+  await admin?.end();
+  admin = undefined;
+});
+
+async function adminOn(databaseUrl: string): Promise<pg.Client> {
+  admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  return admin;
+}
+
+/** Ends every other session on this database (the server's pool and its LISTEN connection). */
+async function terminateOthers(client: pg.Client): Promise<number> {
+  const { rows } = await client.query<{ ended: number }>(
+    `SELECT count(*) FILTER (WHERE pg_terminate_backend(pid))::int AS ended FROM pg_stat_activity
+      WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+  );
+  return rows[0]!.ended;
+}
+
+async function storedRuleIds(client: pg.Client): Promise<number[]> {
+  const { rows } = await client.query<{ id: string }>('SELECT id FROM rules');
+  return rows.map((row) => Number(row.id));
+}
+
+function expectAlive(child: { exitCode: number | null; signalCode: string | null }): void {
+  expect({ exitCode: child.exitCode, signalCode: child.signalCode }).toEqual({
+    exitCode: null,
+    signalCode: null,
+  });
+}
+
+describeOnPostgres('PostgreSQL sessions ended under the server', () => {
+  it('lives through pg_terminate_backend on every session during concurrent writes, and keeps every acknowledged write', async () => {
+    const databaseUrl = await createPgDatabase();
+    const server = await startServerProcess(
+      { databasePath: ':memory:', databaseUrl },
+      { API_TOKEN, ...UNLIMITED },
+    );
+    const client = await adminOn(databaseUrl);
+    const load = WriteLoad.start(server.url, API_TOKEN);
+    for (let round = 0; round < ROUNDS; round++) {
+      await load.answered(30);
+      expect(await terminateOthers(client)).toBeGreaterThan(0);
+    }
+    const endedAt = Date.now();
+    await load.nextAcknowledged();
+    expect(Date.now() - endedAt).toBeLessThan(BACK_WITHIN_MS);
+    await load.answered(30);
+    await load.stop();
+
+    expectAlive(server.child);
+    expect(load.failures).toEqual([]);
+    expectOnlyUnavailable(load.refusals);
+    expect(await storedRuleIds(client)).toEqual(expect.arrayContaining(load.acknowledged));
+  }, 60_000);
+
+  it('answers 503 to a transaction whose connection is ended while it waits, then serves again', async () => {
+    const databaseUrl = await createPgDatabase();
+    // Long enough for the server's insert to wait on the table lock until its session is ended.
+    const server = await startServerProcess(
+      { databasePath: ':memory:', databaseUrl },
+      { API_TOKEN, ...UNLIMITED, DATABASE_BUSY_TIMEOUT_MS: '30000' },
+    );
+    const create = () =>
+      fetch(`${server.url}/notification-rules/`, {
+        method: 'POST',
+        headers: { authorization: `Token ${API_TOKEN}`, 'content-type': 'application/json' },
+        body: JSON.stringify(ruleJson()),
+      });
+    const outside = await adminOn(databaseUrl);
+    await outside.query('BEGIN');
+    await outside.query('LOCK TABLE rules IN EXCLUSIVE MODE');
+    const answer = create();
+    await waitForLockWait(outside);
+    await terminateOthers(outside);
+
+    const refused = await answer;
+    expect(refused.status).toBe(503);
+    expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
+    expect(await refused.json()).toEqual({ detail: expect.any(String) });
+    await outside.query('COMMIT');
+    expect((await create()).status).toBe(201);
+    expectAlive(server.child);
+  });
+});
+
+/** Resolves once another session waits for a lock in a transaction; pg_stat_activity has no event. */
+async function waitForLockWait(client: pg.Client): Promise<void> {
+  for (;;) {
+    const { rowCount } = await client.query(
+      `SELECT 1 FROM pg_stat_activity WHERE datname = current_database()
+        AND pid <> pg_backend_pid() AND wait_event_type = 'Lock'`,
+    );
+    if (rowCount !== 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
