@@ -36,7 +36,7 @@ const postgres: Engine = {
 };
 
 /** Whether the run has PostgreSQL (see pg_global_setup.ts). */
-export const HAS_POSTGRES = Boolean(process.env.TEST_DATABASE_URL);
+const HAS_POSTGRES = Boolean(process.env.TEST_DATABASE_URL);
 
 /** The engines a storage test runs on: both, or SQLite alone where PostgreSQL is missing. */
 export const ENGINES: readonly Engine[] = HAS_POSTGRES ? [sqlite, postgres] : [sqlite];

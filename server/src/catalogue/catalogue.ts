@@ -22,7 +22,7 @@ export class CatalogueError extends Error {
   override name = 'CatalogueError';
 }
 
-export const DEFAULT_CATALOGUE_PATH = path.resolve(__dirname, '..', '..', 'data', 'catalogue.json');
+const DEFAULT_CATALOGUE_PATH = path.resolve(__dirname, '..', '..', 'data', 'catalogue.json');
 
 export function loadCatalogue(file: string = DEFAULT_CATALOGUE_PATH): Catalogue {
   let data: unknown;

@@ -1,5 +1,5 @@
 export const PLATFORMS = ['android', 'ios'] as const;
-export type Platform = (typeof PLATFORMS)[number];
+type Platform = (typeof PLATFORMS)[number];
 
 export interface PushRegistration {
   deviceId: string;

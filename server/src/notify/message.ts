@@ -5,7 +5,7 @@ export interface PushContent {
   data: { ruleId: string; url: string };
 }
 
-export const PUSH_TITLE = 'Créneau disponible';
+const PUSH_TITLE = 'Créneau disponible';
 
 /**
  * "Hérault – Titre de séjour : le 15/01/2027 à 09:30", or "… : 3 créneaux, dès le …" for several.

@@ -5,7 +5,7 @@ import { redactPushTokens } from './redact';
 import type { Timers } from './timers';
 
 /** The most ticket ids one receipts request may carry (the SDK's chunk). */
-export const RECEIPT_CHUNK_SIZE = 300;
+const RECEIPT_CHUNK_SIZE = 300;
 
 interface ReceiptOptions {
   storage: OutboxStore;

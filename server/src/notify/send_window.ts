@@ -1,5 +1,5 @@
 /** How long the push service's limit counts what it receives. */
-export const WINDOW_MS = 1000;
+const WINDOW_MS = 1000;
 
 interface Send {
   count: number;
