@@ -1,6 +1,6 @@
 // One interface per platform adapter; each variant (name.ts, name.web.ts) is checked against it.
 import type { ComponentType, ReactElement, ReactNode, RefObject } from 'react';
-import type { View } from 'react-native';
+import type { Text, TextStyle, View } from 'react-native';
 
 /** The platform's device identifier, or null when it reports none. */
 export type DeviceIdSource = () => Promise<string | null>;
@@ -85,6 +85,9 @@ declare module 'react-native' {
   interface ViewProps {
     /** Passed on to the element by the web build; no native view sends it. */
     onKeyDown?(event: KeyEvent): void;
+    /** Passed on by the web build, which alone has these relations. */
+    'aria-invalid'?: boolean;
+    'aria-controls'?: string;
   }
 }
 
@@ -114,3 +117,23 @@ export type UseCalendarKeys = (
   chosen: Date | undefined,
   allows: (day: Date) => boolean,
 ) => void;
+
+/** Has the screen reader speak `text` now, without moving its focus. */
+export type Announce = (text: string) => void;
+
+/** Moves the screen reader's focus (on the web, the keyboard's) to `target`, a page's heading
+ *  drawn with `tabIndex` -1 so that it can take it. */
+export type MoveFocus = (target: Text | null) => void;
+
+/** While the page lives, the control that had the focus when another page covered it gets it
+ *  back once the page is shown again. */
+export type UseFocusReturn = () => void;
+
+/** Marks `control` as unavailable to assistive technology on the web, where the UI kit can only
+ *  disable a button outright, which takes it out of the tab order. Phones take
+ *  `accessibilityState` instead. */
+export type UseAriaDisabled = (control: RefObject<View | null>, disabled: boolean) => void;
+
+/** Added to a one-line text's style so that what does not fit is cut off, not ended with an
+ *  ellipsis (phones take `ellipsizeMode` "clip"; the web build ignores it). */
+export type ClippedLineStyle = TextStyle;

@@ -8,7 +8,10 @@ export const texts = {
     request: 'Demande',
     recap: 'Recap',
     dashboard: 'Tableau bord',
+    bar: 'Onglets',
   },
+  /** The browser tab's title: the page's, then the app's name. */
+  documentTitle: (page: string) => `${page} – Quovel`,
   dialog: {
     loading: 'Loading ...',
     loadFailed: 'Impossible de charger la liste. Vérifiez votre connexion.',

@@ -74,3 +74,23 @@ test.each([
     borderTopRightRadius: 4,
   });
 });
+
+/** The size the label is drawn at: its text's size, scaled as the kit scales the label. */
+function drawnLabelSize(): number {
+  const scaled = screen.getByTestId('text-input-flat-label-active');
+  const scales = (StyleSheet.flatten(scaled.props.style).transform ?? []) as { scale?: number }[];
+  const scale = scales.reduce((product, step) => product * (step.scale ?? 1), 1);
+  const text = scaled.find(
+    (node: { type: unknown; props: { children?: unknown } }) =>
+      node.type === 'Text' && node.props.children === 'Département',
+  );
+  return scale * Number(StyleSheet.flatten(text.props.style).fontSize);
+}
+
+test.each([
+  { position: 'resting', fieldText: '' },
+  { position: 'raised', fieldText: 'Ain' },
+])('the label is drawn at 14 when $position', ({ fieldText }) => {
+  field({ fieldText });
+  expect(drawnLabelSize()).toBeCloseTo(14);
+});

@@ -1,5 +1,7 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useAriaDisabled } from '../../platform/aria_disabled';
 import { palette } from './palette';
 
 export interface PillButtonProps {
@@ -8,8 +10,9 @@ export interface PillButtonProps {
   /** The padding on either side of the label. */
   breadth: number;
   labelSize: number;
-  /** `disabled` rather than accessibilityState: the web build reports only this one. */
-  disabled?: boolean;
+  /** Announced as unavailable and a press does nothing, but still reached by the keyboard and
+   *  the screen reader, which skip a disabled control. */
+  unavailable?: boolean;
   /** Where the button stands: alignment and margins. */
   style?: StyleProp<ViewStyle>;
   onPress(): void;
@@ -17,12 +20,18 @@ export interface PillButtonProps {
 
 /** The rounded button of every page, named by its label. */
 export function PillButton(props: PillButtonProps) {
+  const control = useRef<View>(null);
+  const unavailable = props.unavailable === true;
+  useAriaDisabled(control, unavailable);
   return (
     <Pressable
+      ref={control}
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      disabled={props.disabled}
-      onPress={props.onPress}
+      accessibilityState={{ disabled: unavailable }}
+      onPress={() => {
+        if (!unavailable) props.onPress();
+      }}
       style={[
         styles.pill,
         props.style,

@@ -1,5 +1,6 @@
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
 
+import { announce } from '../../platform/announce';
 import { FieldPressAreaView } from '../../platform/field_press_area';
 import { CustomTextField } from './custom_text_field';
 import { palette } from './palette';
@@ -16,7 +17,8 @@ export interface TappableFieldProps {
 }
 
 /** A read-only field that opens its chooser on a tap: one control named by its label, its text
- *  as its value and its error, when shown, as its hint (on the web, its description). */
+ *  as its value and its error, when shown, as its hint (on the web, its description). An error
+ *  that appears is spoken at once: it may show under another field than the one tapped. */
 export function TappableField({
   label,
   text,
@@ -27,6 +29,9 @@ export function TappableField({
 }: TappableFieldProps) {
   const id = useId();
   const shownError = isValid ? undefined : errorMessage;
+  useEffect(() => {
+    if (shownError !== undefined) announce(shownError);
+  }, [shownError]);
   return (
     <FieldPressAreaView
       label={label}

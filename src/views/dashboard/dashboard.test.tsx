@@ -14,6 +14,7 @@ import {
   type LoopbackServer,
 } from '../../test_support/loopback_server';
 import { renderApp } from '../../test_support/render_app';
+import { clearScreenReader, focusSentTo } from '../../test_support/screen_reader';
 import { makeTempDir, removeTempDir } from '../../test_support/temp_dir';
 import { palette } from '../../app/layouts/palette';
 
@@ -129,4 +130,41 @@ test('the bar: 0.075 of the screen high, icon 22 above the label, the selected t
     });
   }
   await waitFor(() => expect(ruleFetches()).toBe(1));
+});
+
+describe('what a screen reader is told', () => {
+  beforeEach(clearScreenReader);
+
+  test('the tab bar is named, and the shown tab names and controls the one panel', async () => {
+    renderApp({ initialTab: 2 });
+    expect(
+      screen.UNSAFE_getByProps({ accessibilityRole: 'tablist' }).props.accessibilityLabel,
+    ).toBe(texts.tabs.bar);
+    const tabs = screen.getAllByRole('tab');
+    const panel = screen.UNSAFE_getByProps({ role: 'tabpanel' });
+    expect(panel.props['aria-labelledby']).toBe(tabs[2]?.props.nativeID);
+    expect(tabs.map((tab) => tab.props['aria-controls'])).toEqual([
+      undefined,
+      undefined,
+      panel.props.nativeID,
+      undefined,
+    ]);
+    expect(new Set(tabs.map((tab) => tab.props.nativeID)).size).toBe(4);
+
+    fireEvent.press(screen.getByRole('tab', { name: texts.tabs.home }));
+    expect(screen.UNSAFE_getByProps({ role: 'tabpanel' }).props['aria-labelledby']).toBe(
+      tabs[0]?.props.nativeID,
+    );
+    await waitFor(() => expect(ruleFetches()).toBe(1));
+  });
+
+  test('a new dashboard sends the focus to its page heading; a change of tab leaves it on the tab', async () => {
+    renderApp({ initialTab: 2 });
+    expect(focusSentTo()).toEqual([texts.recap.title]);
+
+    fireEvent.press(screen.getByRole('tab', { name: texts.tabs.dashboard }));
+    await screen.findByText(texts.existing.title);
+    expect(focusSentTo()).toHaveLength(1);
+    await waitFor(() => expect(ruleFetches()).toBe(1));
+  });
 });

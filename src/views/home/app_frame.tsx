@@ -15,8 +15,11 @@ import { KIT_SETTINGS } from '../../platform/icon';
 
 const Stack = createNativeStackNavigator<StackParamList>();
 
-// The browser tab shows the app's name whichever page is open.
-const DOCUMENT_TITLE = { formatter: () => texts.appName };
+// The browser tab names the page shown: its `title` option, set by the page, or the app alone.
+const DOCUMENT_TITLE = {
+  formatter: (options?: { title?: string }) =>
+    options?.title ? texts.documentTitle(options.title) : texts.appName,
+};
 
 /** The app frame: the UI kit's provider, one navigation stack of the named pages, and the
  *  message host above it. `initialState` chooses the first page (the splash screen unless
@@ -40,7 +43,11 @@ export function AppFrame({ initialState }: { initialState?: InitialState }) {
           >
             <Stack.Screen name="Home" component={routes.Home} />
             <Stack.Screen name="Dashboard" component={routes.Dashboard} />
-            <Stack.Screen name="SummaryPage" component={routes.SummaryPage} />
+            <Stack.Screen
+              name="SummaryPage"
+              component={routes.SummaryPage}
+              options={{ title: texts.summary.title }}
+            />
           </Stack.Navigator>
         </NavigationContainer>
         <MessageHost />

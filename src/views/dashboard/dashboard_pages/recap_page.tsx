@@ -5,6 +5,7 @@ import { refreshDeviceRules } from '../../../app/actions/refresh_device_rules';
 import { texts } from '../../../app/global/texts';
 import { palette } from '../../../app/layouts/palette';
 import type { RuleItem } from '../../../app/modules/rule_item';
+import { usePageHeading } from '../../page_heading';
 import { RecapTable } from './recap_table';
 
 type Loading =
@@ -16,6 +17,7 @@ type Loading =
  *  says so rather than looking like an empty list. */
 export function RecapPage() {
   const [loading, setLoading] = useState<Loading>({ phase: 'loading' });
+  const heading = usePageHeading();
 
   useEffect(() => {
     let alive = true;
@@ -36,7 +38,7 @@ export function RecapPage() {
   return (
     <View style={styles.page}>
       <View style={styles.header}>
-        <Text style={styles.headerTitle} accessibilityRole="header">
+        <Text {...heading} style={styles.headerTitle} accessibilityRole="header">
           {texts.recap.title}
         </Text>
       </View>

@@ -13,6 +13,7 @@ import { freshBoxHome, type BoxHome } from '../../../test_support/box_home';
 import { finishFades } from '../../../test_support/fades';
 import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
 import { renderApp } from '../../../test_support/render_app';
+import { announced, clearScreenReader } from '../../../test_support/screen_reader';
 import {
   chooseInDialog,
   fieldText,
@@ -107,6 +108,36 @@ describe('the form', () => {
     ).toBeUndefined();
   });
 
+  it('offers the screen reader one control per field, the icons drawn without any', async () => {
+    await openForm();
+    const controls = screen
+      .getAllByRole('button')
+      .map((control) => control.props.accessibilityLabel);
+    expect(controls).toEqual([department, service, dateStart, dateEnd, texts.request.submit]);
+    for (const label of [department, service, dateStart, dateEnd]) {
+      const field = screen.getByRole('button', { name: label });
+      // Nothing inside the field's control that a screen reader or a keyboard could stop on.
+      const inner = field.findAll(
+        (node: HostElement) =>
+          node !== field &&
+          typeof node.type === 'string' &&
+          (node.props.accessible === true ||
+            node.props.onPress !== undefined ||
+            node.props.focusable === true),
+      );
+      expect(inner).toEqual([]);
+    }
+  });
+
+  it('keeps an incomplete VALIDER reachable, announced unavailable, a press opening nothing', async () => {
+    await openForm();
+    expect(submitButton()).toBeDisabled();
+    expect(submitButton().props.focusable).not.toBe(false);
+    fireEvent.press(submitButton());
+    await finishFades();
+    expect(screen.queryByText(texts.summary.title)).toBeNull();
+  });
+
   it('shows its heading, four empty fields and an inactive VALIDER', async () => {
     await openForm();
     expect(
@@ -157,10 +188,17 @@ describe('the form', () => {
       await openForm();
       await before();
 
+      clearScreenReader();
       tapField(tapped);
 
       expect(screen.getByText(message)).toBeTruthy();
       expect(underlineColour(predecessor)).toBe(palette.error);
+      // Told at once, since it shows under another field than the one tapped, and kept as the
+      // marked field's hint.
+      expect(announced()).toEqual([message]);
+      expect(screen.getByRole('button', { name: predecessor }).props.accessibilityHint).toBe(
+        message,
+      );
       nothingOpen();
 
       await mend();

@@ -14,6 +14,7 @@ import { PillButton } from '../../../app/layouts/pill_button';
 import { TappableField } from '../../../app/layouts/tappable_field';
 import { shortDateText } from '../../../app/modules/date_formate';
 import { calendarDay, endsBeforeStart } from '../../../app/modules/date_window';
+import { usePageHeading } from '../../page_heading';
 import { allFilled, EMPTY_REQUEST_FIELDS, type RequestFields } from './request_fields';
 import { useTermsCheck } from './use_terms_check';
 
@@ -25,6 +26,7 @@ export function RequestPage() {
   const navigation = useNavigation<StackNavigation>();
   const { height } = useWindowDimensions();
   const terms = useTermsCheck();
+  const heading = usePageHeading();
   const dateStart = useRequestState((record) => record?.dateStart ?? null);
   const [fields, setFields] = useState<RequestFields>(EMPTY_REQUEST_FIELDS);
   const [departmentValid, setDepartmentValid] = useState(true);
@@ -125,7 +127,7 @@ export function RequestPage() {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.pageContent}>
       <View style={[styles.card, { minHeight: 0.6 * height }]}>
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text {...heading} style={styles.heading} accessibilityRole="header">
           {texts.request.headingLine1}
           {'\n'}
           {texts.request.headingLine2}
@@ -166,7 +168,7 @@ export function RequestPage() {
           colour={formValid ? palette.primary : palette.primaryIdle}
           breadth={40}
           labelSize={15}
-          disabled={!formValid}
+          unavailable={!formValid}
           style={styles.submit}
           onPress={openSummary}
         />

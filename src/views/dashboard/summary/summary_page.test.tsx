@@ -23,6 +23,7 @@ import { freshBoxHome, type BoxHome } from '../../../test_support/box_home';
 import { finishFades } from '../../../test_support/fades';
 import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
 import { renderApp } from '../../../test_support/render_app';
+import { focusSentTo } from '../../../test_support/screen_reader';
 import {
   fieldText,
   fillRequestForm,
@@ -104,6 +105,8 @@ async function openSummary(choice: FormChoice = CHOICE) {
 
 it('shows the chosen request, the service cut to its box', async () => {
   await openSummary();
+  // The page arrives with the focus on its heading.
+  expect(focusSentTo().at(-1)).toBe(texts.summary.title);
 
   for (const text of [
     texts.summary.department,
@@ -428,6 +431,7 @@ describe('against the reference backend', () => {
       close();
 
       expect(await screen.findByText(texts.recap.title)).toBeTruthy();
+      expect(focusSentTo().at(-1)).toBe(texts.recap.title);
       const row = await screen.findByTestId('recap-row-0');
       expect(within(row).getByText('Ain')).toBeTruthy();
       expect(within(row).getByText('Naturalisation')).toBeTruthy();

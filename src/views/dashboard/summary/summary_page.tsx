@@ -13,6 +13,8 @@ import { palette } from '../../../app/layouts/palette';
 import { NoticeDialog } from '../../../app/layouts/message_dialogs';
 import { PillButton } from '../../../app/layouts/pill_button';
 import { shortDateText } from '../../../app/modules/date_formate';
+import { clippedLineStyle } from '../../../platform/clipped_line';
+import { AppBarTitle } from '../../app_bar_title';
 
 const FAILURE_TEXTS = {
   failed: texts.summary.saveFailed,
@@ -79,7 +81,7 @@ export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
           color={palette.onColour}
           onPress={() => navigation.goBack()}
         />
-        <Appbar.Content title={texts.summary.title} titleStyle={styles.headerTitle} />
+        <AppBarTitle title={texts.summary.title} style={styles.headerTitle} />
       </Appbar>
       <View style={styles.content}>
         <SummaryRow label={texts.summary.department}>
@@ -93,6 +95,7 @@ export function SummaryPage({ navigation }: StackScreenProps<'SummaryPage'>) {
               ellipsizeMode="clip"
               style={[
                 styles.value,
+                clippedLineStyle,
                 { lineHeight: serviceBoxHeight, fontSize: Math.min(14, 0.85 * serviceBoxHeight) },
               ]}
             >

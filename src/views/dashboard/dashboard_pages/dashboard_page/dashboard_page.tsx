@@ -34,6 +34,7 @@ import {
   startPicked,
   type EditedRequest,
 } from './edited_request';
+import { AppBarTitle } from '../../../app_bar_title';
 import { openDashboardAnew, showOutcomeLate, showStartMessages } from './dashboard_reopening';
 import { useActionGuard, type ActionEnd } from './use_action_guard';
 
@@ -163,7 +164,7 @@ export function DashboardPage() {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.header}>
-        <Appbar.Content title={texts.existing.title} />
+        <AppBarTitle title={texts.existing.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content}>
         <TappableField

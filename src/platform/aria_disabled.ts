@@ -1,0 +1,3 @@
+import type { UseAriaDisabled } from './types';
+
+export const useAriaDisabled: UseAriaDisabled = () => undefined;

@@ -1,0 +1,3 @@
+import type { ClippedLineStyle } from './types';
+
+export const clippedLineStyle = {} satisfies ClippedLineStyle;
