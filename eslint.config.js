@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const tseslint = require('typescript-eslint');
 
 const expoModules = {
   group: ['expo', 'expo-*', 'expo/*', '@expo/*'],
@@ -19,6 +20,25 @@ const ABOVE_PLATFORM = ['./src/main.tsx', './src/views', './src/app'];
 const ABOVE_STORAGE = ['./src/main.tsx', './src/views', './src/app', './src/platform'];
 const ABOVE_APP = ['./src/main.tsx', './src/views'];
 
+// Faults only the types show: a promise nobody awaits or catches, one handed where a plain
+// callback is expected (an event handler, a timer), an await on what is no promise, a switch
+// that leaves a member of its union out (a default case covers the rest on purpose). Each file is
+// checked with the tsconfig.json nearest it (server/ has its own).
+const typeAware = {
+  files: ['**/*.ts', '**/*.tsx'],
+  plugins: { '@typescript-eslint': tseslint.plugin },
+  languageOptions: { parserOptions: { projectService: true } },
+  rules: {
+    '@typescript-eslint/no-floating-promises': 'error',
+    '@typescript-eslint/no-misused-promises': 'error',
+    '@typescript-eslint/await-thenable': 'error',
+    '@typescript-eslint/switch-exhaustiveness-check': [
+      'error',
+      { considerDefaultExhaustiveForUnions: true },
+    ],
+  },
+};
+
 function layer(target, from) {
   return {
     files: [`${target.slice(2)}/**`],
@@ -35,6 +55,7 @@ function layer(target, from) {
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  typeAware,
   // The Expo config picks up every *.web.* file, this JSON one included.
   {
     ignores: [

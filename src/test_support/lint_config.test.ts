@@ -5,12 +5,15 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { ESLint } from 'eslint';
+import { configs as typescriptConfigs } from 'typescript-eslint';
 
 const ROOT = join(__dirname, '..', '..');
 // Handed over rather than looked up: ESLint loads a config file with a dynamic import, which
 // Jest runs only with experimental flags.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const projectConfig: ESLint.Options['overrideConfig'] = require('../../eslint.config.js');
+// The fixtures are no files of a TypeScript project, and the rules tested need no types.
+const config = [projectConfig ?? [], typescriptConfigs.disableTypeChecked].flat();
 const RULE = 'import/no-restricted-paths';
 
 /** The rules that `fixture` breaks when it sits at `location`, under the project's own config.
@@ -20,7 +23,7 @@ async function brokenRules(fixture: string, location: string): Promise<string[]>
   const [result] = await new ESLint({
     cwd: ROOT,
     overrideConfigFile: true,
-    overrideConfig: projectConfig,
+    overrideConfig: config,
   }).lintText(text, {
     filePath: join(ROOT, location),
   });
