@@ -405,6 +405,11 @@ describe.each(ENGINES)('on $name', (engine) => {
         'dateFin: before dateDebut.',
       ],
       [
+        'a missing field beside a malformed one, of which the missing one is named',
+        { ...ruleJson(), idNotif: 12, departement: undefined },
+        'departement: missing or not a text.',
+      ],
+      [
         'faults in two fields, of which the first is named',
         ruleJson({ departement: '20', dateFin: '2024-03-07' }),
         'departement: no department has this code.',

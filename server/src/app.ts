@@ -23,6 +23,7 @@ import { createExpoPushService, type PushService } from './notify/push_service';
 import { realTimers, type Timers } from './notify/timers';
 import { installRateLimits } from './http/rate_limits';
 import { installRequestFormChecks } from './http/request_form';
+import { formatSchemaError, SCHEMA_COMPILER } from './http/route_schemas';
 import { registerCatalogueRoutes } from './routes/catalogue_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
 import { registerHealthRoutes } from './routes/health_routes';
@@ -101,6 +102,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       bodyLimit: BODY_LIMIT_BYTES,
       routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
       frameworkErrors: (error, request, reply) => void replyToError(error, request.log, reply),
+      ajv: SCHEMA_COMPILER,
+      schemaErrorFormatter: formatSchemaError,
       clientErrorHandler: makeClientErrorHandler(answers),
       trustProxy: options.trustProxy ?? false,
       requestTimeout: limits.requestTimeoutMs,

@@ -7,6 +7,20 @@ export function isDeviceId(text: string): boolean {
   return DEVICE_ID.test(text);
 }
 
-export const DEVICE_ID_RULE =
+const DEVICE_ID_RULE =
   'must be 1 to 128 letters, digits and hyphens, beginning and ending with a letter or digit';
-export const DEVICE_ID_DETAIL = `deviceId: ${DEVICE_ID_RULE}`;
+
+/** A device id in the field `name` of a path or a body. */
+export function deviceIdSchema<Name extends string>(name: Name) {
+  return {
+    type: 'string',
+    pattern: DEVICE_ID.source,
+    errorDetail: { type: `${name}: missing or not a text.`, pattern: `${name}: ${DEVICE_ID_RULE}` },
+  } as const;
+}
+
+export const DEVICE_PARAMS_SCHEMA = {
+  type: 'object',
+  required: ['deviceId'],
+  properties: { deviceId: deviceIdSchema('deviceId') },
+} as const;

@@ -1,17 +1,23 @@
+import type { FromSchema } from '../http/route_schemas';
 import { isExpoPushToken } from '../notify/expo_sdk';
-import { PLATFORMS, type Platform } from './device_types';
+import { PLATFORMS } from './device_types';
 
-export type PushTokenCheck =
-  { ok: true; token: string; platform: Platform } | { ok: false; detail: string };
+const NOT_AN_EXPO_TOKEN = 'token: not an Expo push token.';
 
-/** Checks `{"token": "ExponentPushToken[...]", "platform": "android" | "ios"}`. */
-export function checkPushTokenBody(data: unknown): PushTokenCheck {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    return { ok: false, detail: 'The body must be a JSON object with token and platform.' };
-  }
-  const { token, platform } = data as Record<string, unknown>;
-  if (!isExpoPushToken(token)) return { ok: false, detail: 'token: not an Expo push token.' };
-  const known = PLATFORMS.find((name) => name === platform);
-  if (known === undefined) return { ok: false, detail: 'platform: must be "android" or "ios".' };
-  return { ok: true, token, platform: known };
+/** `{"token": "ExponentPushToken[...]", "platform": "android" | "ios"}`. */
+export const PUSH_TOKEN_BODY_SCHEMA = {
+  type: 'object',
+  errorDetail: 'The body must be a JSON object with token and platform.',
+  required: ['token', 'platform'],
+  properties: {
+    token: { type: 'string', errorDetail: NOT_AN_EXPO_TOKEN },
+    platform: { enum: PLATFORMS, errorDetail: 'platform: must be "android" or "ios".' },
+  },
+} as const;
+
+export type PushTokenBody = FromSchema<typeof PUSH_TOKEN_BODY_SCHEMA>;
+
+/** What the schema cannot tell, by the push service's own definition: an Expo token. */
+export function pushTokenFault(body: PushTokenBody): string | undefined {
+  return isExpoPushToken(body.token) ? undefined : NOT_AN_EXPO_TOKEN;
 }

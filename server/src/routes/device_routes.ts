@@ -1,21 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { DeviceStore } from '../db/device_store';
-import { checkPushTokenBody } from '../devices/push_token_body';
+import { DEVICE_PARAMS_SCHEMA } from '../devices/device_id';
+import {
+  PUSH_TOKEN_BODY_SCHEMA,
+  pushTokenFault,
+  type PushTokenBody,
+} from '../devices/push_token_body';
 import { sendDetail } from '../http/error_replies';
-import { DEVICE_ID_DETAIL, isDeviceId } from '../devices/device_id';
 import { deviceIdFromPath } from '../http/rate_limits';
+import type { FromSchema } from '../http/route_schemas';
 
-type DeviceParams = { Params: { deviceId: string } };
+type PushTokenRoute = { Params: FromSchema<typeof DEVICE_PARAMS_SCHEMA>; Body: PushTokenBody };
 
 export function registerDeviceRoutes(app: FastifyInstance, devices: DeviceStore): void {
-  const config = { deviceIdOf: deviceIdFromPath };
-  app.put<DeviceParams>('/devices/:deviceId/push-token/', { config }, async (request, reply) => {
-    const { deviceId } = request.params;
-    if (!isDeviceId(deviceId)) return sendDetail(reply, 400, DEVICE_ID_DETAIL);
-    const check = checkPushTokenBody(request.body);
-    if (!check.ok) return sendDetail(reply, 400, check.detail);
-    await devices.registerPushToken({ deviceId, token: check.token, platform: check.platform });
-    return reply.send({ deviceId, token: check.token });
-  });
+  app.put<PushTokenRoute>(
+    '/devices/:deviceId/push-token/',
+    {
+      schema: { params: DEVICE_PARAMS_SCHEMA, body: PUSH_TOKEN_BODY_SCHEMA },
+      config: { deviceIdOf: deviceIdFromPath },
+    },
+    async (request, reply) => {
+      const fault = pushTokenFault(request.body);
+      if (fault !== undefined) return sendDetail(reply, 400, fault);
+      const { deviceId } = request.params;
+      const { token, platform } = request.body;
+      await devices.registerPushToken({ deviceId, token, platform });
+      return reply.send({ deviceId, token });
+    },
+  );
 }

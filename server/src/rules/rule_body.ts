@@ -1,32 +1,36 @@
 import type { Catalogue } from '../catalogue/catalogue';
-import { DEVICE_ID_RULE, isDeviceId } from '../devices/device_id';
+import { deviceIdSchema } from '../devices/device_id';
+import type { FromSchema } from '../http/route_schemas';
 import { parseIsoInstant } from './iso_date';
 import type { RuleContent } from './rule_types';
 
-/** What a create or change request carries, once checked against the catalogue. */
-export interface RuleBody {
-  idNotif: string;
-  content: RuleContent;
+function textSchema<Name extends string>(name: Name) {
+  return { type: 'string', errorDetail: `${name}: missing or not a text.` } as const;
 }
 
-export type BodyCheck = { ok: true; body: RuleBody } | { ok: false; detail: string };
+/** The rule JSON of a creation or a change: its shape; the catalogue and the dates are below. */
+export const RULE_BODY_SCHEMA = {
+  type: 'object',
+  errorDetail:
+    'The body must be a JSON object with idNotif, departement, service, dateDebut and dateFin.',
+  required: ['idNotif', 'departement', 'service', 'dateDebut', 'dateFin'],
+  properties: {
+    // A device id on creation, the rule's own id on a change.
+    idNotif: deviceIdSchema('idNotif'),
+    departement: textSchema('departement'),
+    service: textSchema('service'),
+    dateDebut: textSchema('dateDebut'),
+    dateFin: textSchema('dateFin'),
+  },
+} as const;
 
-const RULE_KEYS = ['idNotif', 'departement', 'service', 'dateDebut', 'dateFin'] as const;
-type RuleFields = Record<(typeof RULE_KEYS)[number], string>;
+export type RuleBody = FromSchema<typeof RULE_BODY_SCHEMA>;
 
-/** Checks the five-key rule JSON; a refusal names the field at fault. */
-export function checkRuleBody(data: unknown, catalogue: Catalogue): BodyCheck {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    return refuse(
-      'The body must be a JSON object with idNotif, departement, service, dateDebut and dateFin.',
-    );
-  }
-  const fields = data as Record<string, unknown>;
-  const missing = RULE_KEYS.find((key) => typeof fields[key] !== 'string');
-  if (missing !== undefined) return refuse(`${missing}: missing or not a text.`);
-  const { idNotif, departement, service, dateDebut, dateFin } = fields as RuleFields;
-  // A device id on creation, the rule's own id on a change.
-  if (!isDeviceId(idNotif)) return refuse(`idNotif: ${DEVICE_ID_RULE}`);
+export type RuleCheck = { ok: true; content: RuleContent } | { ok: false; detail: string };
+
+/** What the schema cannot tell: codes of the catalogue, real dates, a window in order. */
+export function checkRuleBody(body: RuleBody, catalogue: Catalogue): RuleCheck {
+  const { departement, service, dateDebut, dateFin } = body;
   const department = catalogue.department(departement);
   if (department === undefined) return refuse('departement: no department has this code.');
   const serviceEntry = catalogue.service(department, service);
@@ -38,12 +42,9 @@ export function checkRuleBody(data: unknown, catalogue: Catalogue): BodyCheck {
   const end = parseIsoInstant(dateFin);
   if (end === null) return refuse('dateFin: not an ISO 8601 date.');
   if (end < start) return refuse('dateFin: before dateDebut.');
-  return {
-    ok: true,
-    body: { idNotif, content: { department, service: serviceEntry, dateDebut, dateFin } },
-  };
+  return { ok: true, content: { department, service: serviceEntry, dateDebut, dateFin } };
 }
 
-function refuse(detail: string): BodyCheck {
+function refuse(detail: string): RuleCheck {
   return { ok: false, detail };
 }

@@ -18,3 +18,25 @@ export function newRuleId(): number {
     if (id !== 0) return id;
   }
 }
+
+export const NO_SUCH_RULE = 'No rule with this id.';
+
+/** A rule id in a path: digits without a leading zero. Anything else names no rule. */
+export const RULE_PARAMS_SCHEMA = {
+  type: 'object',
+  required: ['id'],
+  properties: {
+    id: {
+      type: 'string',
+      pattern: '^[1-9][0-9]{0,15}$',
+      errorDetail: NO_SUCH_RULE,
+      errorStatus: 404,
+    },
+  },
+} as const;
+
+/** The id of a path that the schema let through, unless it is beyond the exact integers. */
+export function readRuleId(text: string): number | null {
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
