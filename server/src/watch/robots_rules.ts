@@ -26,7 +26,8 @@ const RETRY_MS = 10 * 60_000;
  * that cannot be had (5xx, no answer) forbids everything until it can.
  */
 export class RobotsRules {
-  private readonly entries = new Map<string, Entry>();
+  /** Loads under way count as entries, so that sources of one host ask for it once. */
+  private readonly entries = new Map<string, Promise<Entry>>();
 
   constructor(
     private readonly agentToken: string,
@@ -36,11 +37,12 @@ export class RobotsRules {
 
   /** Whether the watcher may fetch this URL. */
   async check(url: URL): Promise<RobotsCheck> {
-    let entry = this.entries.get(url.origin);
-    if (entry === undefined || entry.until <= this.now()) {
-      entry = await this.load(url.origin);
-      this.entries.set(url.origin, entry);
+    let loading = this.entries.get(url.origin);
+    if (loading === undefined || (await loading).until <= this.now()) {
+      loading = this.load(url.origin);
+      this.entries.set(url.origin, loading);
     }
+    const entry = await loading;
     if (entry.robots === 'allow-all') return { allowed: true, crawlDelayMs: undefined, reason: '' };
     if (entry.robots === 'disallow-all') {
       return { allowed: false, crawlDelayMs: undefined, reason: 'robots.txt cannot be read' };

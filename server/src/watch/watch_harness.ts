@@ -35,11 +35,27 @@ export class WatchHarness {
       refreshMs: options.refreshMs ?? 600_000,
       timers: this.timers,
       agent: this.agent,
-      log: { info: (line) => this.lines.push(line), warn: (line) => this.lines.push(line) },
+      log: { info: (line) => this.line(line), warn: (line) => this.line(line) },
       metrics: this.metrics,
       // First reads at once, and every interval 10 % short: one advance of the interval reaches it.
       random: () => 0,
     });
+  }
+
+  private readonly lineWaiters: (() => void)[] = [];
+
+  /** Resolves with the log's lines once one matches. */
+  async untilLine(pattern: RegExp, count = 1): Promise<string[]> {
+    const matching = () => this.lines.filter((line) => pattern.test(line));
+    while (matching().length < count) {
+      await new Promise<void>((resolve) => this.lineWaiters.push(resolve));
+    }
+    return matching();
+  }
+
+  private line(text: string): void {
+    this.lines.push(text);
+    for (const waiter of this.lineWaiters.splice(0)) waiter();
   }
 
   /** Starts the watcher and waits for its first n looks at its sources. */
