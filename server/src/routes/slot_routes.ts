@@ -16,7 +16,7 @@ import {
 type SlotRoute = { Params: SlotParams; Body: SlotReportBody };
 
 /** Room for the most slots a report may hold, each with the longest booking URL. */
-export const SLOT_REPORT_BODY_LIMIT = MAX_OPEN_SLOTS * (MAX_URL_LENGTH + 128);
+const SLOT_REPORT_BODY_LIMIT = MAX_OPEN_SLOTS * (MAX_URL_LENGTH + 128);
 
 export function registerSlotRoutes(
   app: FastifyInstance,
