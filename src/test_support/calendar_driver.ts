@@ -38,12 +38,21 @@ export function openedOn(): Date {
   return openingDate(new Date(), open.earliest, open.latest);
 }
 
+/** The first year the open calendar draws: its `startYear`, else the library's 1800. */
+function calendarStartYear(): number {
+  const [picker] = screen.UNSAFE_root.findAll(
+    (node) => node.props.validRange !== undefined && 'startYear' in node.props,
+  );
+  const startYear: unknown = picker?.props.startYear;
+  return typeof startYear === 'number' && startYear > 0 ? startYear : 1800;
+}
+
 /** Shows the month of `date` in the open calendar at once, as a swipe that ends on it would.
  *  Coupled to react-native-paper-dates 0.24 (src/Date/Swiper.native.tsx, dateUtils.tsx): its
- *  months lie side by side in a horizontal ScrollView, month index (year - 1800) * 12 + month
- *  when no start year is given, and a scroll's end shows the month at contentOffset.x / width. */
+ *  months lie side by side in a horizontal ScrollView, month index (year - startYear) * 12 +
+ *  month, and a scroll's end shows the month at contentOffset.x / width. */
 export function showMonth(date: Date): void {
-  const index = (date.getFullYear() - 1800) * 12 + date.getMonth();
+  const index = (date.getFullYear() - calendarStartYear()) * 12 + date.getMonth();
   const months = screen
     .UNSAFE_getAllByType(ScrollView)
     .find((view) => view.props.horizontal === true && view.props.onMomentumScrollEnd);
