@@ -1,11 +1,66 @@
 import { idNotifOf, isoDay, storedRules } from '../support/backend_rules';
 import { dayName, pageToday, shortText, type CalendarDay } from '../support/calendar';
 import { test, type JourneyContext } from '../support/journey';
-import { activate, checkFocused, focused, pressUntilFocused, tabCycle } from '../support/keyboard';
+import {
+  activate,
+  checkArrived,
+  checkFocused,
+  focused,
+  pressUntilFocused,
+  tabCycle,
+} from '../support/keyboard';
 import { fieldText, recapRows } from '../support/request_flow';
-import { check, checkSelectedTab, openApp, tab, waitGone, waitShown } from '../support/ui';
+import {
+  check,
+  checkNeverShown,
+  checkSelectedTab,
+  openApp,
+  tab,
+  waitGone,
+  waitShown,
+} from '../support/ui';
 
 type Screen = JourneyContext['saveScreen'];
+type JourneyPage = JourneyContext['page'];
+
+const SUMMARY = 'Récapitulatif de la demande';
+
+/** The value of `attribute` on the control that has the focus. */
+async function focusedAttribute(page: JourneyPage, attribute: string): Promise<string | null> {
+  return page.evaluate((name) => document.activeElement?.getAttribute(name) ?? null, attribute);
+}
+
+/** While the form is incomplete, VALIDER is reached and told unavailable, and Enter on it opens
+ *  nothing. */
+async function checkValiderUnavailable(page: JourneyPage): Promise<void> {
+  await pressUntilFocused(page, 'Tab', 'VALIDER');
+  const disabled = await focusedAttribute(page, 'aria-disabled');
+  check(disabled === 'true', `an incomplete VALIDER is aria-disabled "${disabled}"`);
+  await page.keyboard.press('Enter');
+  await checkNeverShown(page, SUMMARY, 1000);
+  await checkFocused(page, 'VALIDER');
+}
+
+/** Enter on "Service" before a department: the error under "Département" is spoken, and that
+ *  field's control is invalid and described by it. */
+async function checkErrorTold(page: JourneyPage): Promise<void> {
+  const error = 'Le département est obligatoire';
+  await activate(page, 'Service');
+  await waitShown(page, error);
+  const field = page.getByRole('button', { name: 'Département', exact: true });
+  check(
+    (await field.getAttribute('aria-invalid')) === 'true',
+    '"Département" is not marked invalid',
+  );
+  const description = await field.evaluate((element) =>
+    (element.getAttribute('aria-describedby') ?? '')
+      .split(' ')
+      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .join(' '),
+  );
+  check(description.includes(error), `"Département" is described as "${description}"`);
+  await page.locator('[aria-live]', { hasText: error }).waitFor({ state: 'attached' });
+}
 
 function daysAfter(from: CalendarDay, days: number): CalendarDay {
   const date = new Date(from.year, from.month, from.day + days);
@@ -15,7 +70,7 @@ function daysAfter(from: CalendarDay, days: number): CalendarDay {
 /** Opens a selection dialog from its field, moves to `item` with the arrow keys, marks it with
  *  Space and confirms with "OK". */
 async function chooseByKeys(
-  page: JourneyContext['page'],
+  page: JourneyPage,
   field: string,
   title: string,
   item: string,
@@ -37,7 +92,7 @@ async function chooseByKeys(
 /** In the open picker, which shows `from` chosen: from the day grid's one tab stop to `to` with
  *  the arrow keys (a week down, then day by day), Enter on it, then "Enregistrer". */
 async function pickByKeys(
-  page: JourneyContext['page'],
+  page: JourneyPage,
   from: CalendarDay,
   to: CalendarDay,
   screen: Screen,
@@ -75,6 +130,8 @@ test('Keyboard only: terms, a request through the date picker, found in "Recap",
   await saveScreen('terms');
   await activate(page, "J'ACCEPTE");
   await waitGone(page, 'A lire attentivement');
+  await checkValiderUnavailable(page);
+  await checkErrorTold(page);
 
   await chooseByKeys(page, 'Département', 'Département', 'Ain');
   await chooseByKeys(page, 'Service', 'Service', 'Titre de séjour - première demande');
@@ -84,11 +141,17 @@ test('Keyboard only: terms, a request through the date picker, found in "Recap",
   const opensOn = daysAfter(today, 9);
   await activate(page, 'Date début');
   await waitShown(page, 'Enregistrer');
+  // Once its days are named, the picker has the focus on its first control.
+  await page.getByRole('button', { name: dayName(today), exact: true }).waitFor();
+  await checkFocused(page, 'Fermer');
   const stops = await tabCycle(page);
   check(
     stops.filter((name) => name === dayName(today)).length === 1 && stops.length < 12,
     `the picker has ${stops.length} tab stops: ${stops.join(' | ')}`,
   );
+  // Shift+Tab from the first control goes to the last on the screen, the day grid's one stop.
+  await page.keyboard.press('Shift+Tab');
+  await checkFocused(page, dayName(today));
   await pickByKeys(page, today, opensOn, saveScreen, 'start-date-picker');
   check(
     (await fieldText(page, 'Date début')) === shortText(opensOn),
@@ -108,7 +171,16 @@ test('Keyboard only: terms, a request through the date picker, found in "Recap",
   await saveScreen('request-form-filled');
 
   await activate(page, 'VALIDER');
-  await waitShown(page, 'Récapitulatif de la demande');
+  await waitShown(page, SUMMARY);
+  await checkArrived(page, SUMMARY, `${SUMMARY} – Quovel`);
+  // Back on the form, the focus is where it was when the summary opened.
+  await activate(page, 'Retour');
+  await waitGone(page, SUMMARY);
+  await checkFocused(page, 'VALIDER');
+  check((await page.title()) === 'Demande – Quovel', `the form is titled "${await page.title()}"`);
+  await page.keyboard.press('Enter');
+  await waitShown(page, SUMMARY);
+  await checkArrived(page, SUMMARY, `${SUMMARY} – Quovel`);
   await saveScreen('summary');
   const posted = page.waitForRequest(
     (sent) => sent.method() === 'POST' && new URL(sent.url()).pathname === '/notification-rules/',
@@ -118,6 +190,7 @@ test('Keyboard only: terms, a request through the date picker, found in "Recap",
   const deviceId = idNotifOf((await posted).postData());
   await activate(page, 'OK');
   await waitShown(page, 'Mes Demandes');
+  await checkArrived(page, 'Mes Demandes', 'Recap – Quovel');
   await tab(page, 'Recap').waitFor();
   await page.getByTestId('recap-row-0').waitFor();
   const rows = await recapRows(page);
@@ -134,6 +207,8 @@ test('Keyboard only: terms, a request through the date picker, found in "Recap",
   await checkFocused(page, 'Tableau bord');
   await page.keyboard.press('Enter');
   await checkSelectedTab(page, 'Tableau bord');
+  // A change of tab leaves the focus on the tab.
+  await checkFocused(page, 'Tableau bord');
   const [rule] = await storedRules(backend, deviceId);
   check(rule !== undefined, 'the backend holds no rule for this device');
   await chooseByKeys(
@@ -155,6 +230,7 @@ test('Keyboard only: terms, a request through the date picker, found in "Recap",
   check((await switched).ok(), 'the backend refused the switch');
   await waitGone(page, message);
   await checkSelectedTab(page, 'Tableau bord');
+  await checkArrived(page, 'Tableau de bord', 'Tableau bord – Quovel');
   const [after] = await storedRules(backend, deviceId);
   check(after?.state !== rule.state, `the rule's state stayed "${rule.state}"`);
   await saveScreen('switched-off');

@@ -35,7 +35,7 @@ function drawCalendar(): HTMLElement {
   dialog.setAttribute('role', 'dialog');
   dialog.setAttribute('aria-modal', 'true');
   const days = Array.from({ length: 31 }, (_, index) =>
-    placed(`<div role="button" tabindex="0" data-testid="${DAY_ID}2030-0-${index + 1}"></div>`, {
+    placed(`<button data-testid="${DAY_ID}2030-0-${index + 1}">${index + 1}</button>`, {
       top: 300 + Math.floor(index / 7) * 48,
       left: 10 + (index % 7) * 48,
     }),

@@ -86,7 +86,7 @@ function hideTransparentIn(root: HTMLElement): void {
  *  line from the top, each line from the left. */
 function tabStops(dialog: HTMLElement): HTMLElement[] {
   const shown = Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE))
-    .filter((control) => control.closest('[inert]') === null)
+    .filter((control) => control.tabIndex >= 0 && control.closest('[inert]') === null)
     .map((control) => ({ control, box: control.getBoundingClientRect() }))
     .filter(({ box }) => box.width > 0 && box.right > 0 && box.left < window.innerWidth);
   shown.sort((a, b) =>
@@ -215,9 +215,15 @@ export const useCalendarKeys = ((
       document.querySelector<HTMLElement>(MONTH_BUTTONS[step > 0 ? 'next' : 'previous'])?.click();
     };
 
-    // Until the calendar is there, only the body's subtree says when it comes.
+    // Until the calendar is there, only the body's subtree says when it comes (its dialog is
+    // given its role after its days are drawn).
     const observer = new MutationObserver(onChanges);
-    observer.observe(document.body, { subtree: true, childList: true });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['role'],
+    });
     document.addEventListener('keydown', onKeyDown, true);
     onChanges([]);
     return () => {

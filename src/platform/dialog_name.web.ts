@@ -17,7 +17,13 @@ export const useDialogName = ((open: boolean, label: string) => {
     const observer = new MutationObserver(() => {
       if (name()) observer.disconnect();
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    // Its role and modality may come after its elements.
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['role', 'aria-modal'],
+    });
     return () => observer.disconnect();
   }, [open, label]);
 }) satisfies UseDialogName;
