@@ -2,9 +2,9 @@ import type { Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { listenOnLoopback, RawConnection, type RawAnswer } from '../test_support/raw_client';
-import { makeTestServer, TEST_TOKEN } from '../test_support/server_fixtures';
-import type { ServerLimits } from './config/limits';
+import { listenOnLoopback, RawConnection, type RawAnswer } from '../../test_support/raw_client';
+import { makeTestServer, TEST_TOKEN } from '../../test_support/server_fixtures';
+import type { ServerLimits } from '../config/limits';
 
 const AUTH_LINE = `Authorization: Token ${TEST_TOKEN}\r\n`;
 const WATCHER_TOKEN = 'ffeeddccbbaa99887766554433221100ffeeddcc';

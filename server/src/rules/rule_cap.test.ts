@@ -4,15 +4,15 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { listenOnLoopback } from '../test_support/raw_client';
+import { listenOnLoopback } from '../../test_support/raw_client';
 import {
   AUTH,
   detailOf,
   JSON_AUTH,
   makeTestServer,
   ruleJson,
-} from '../test_support/server_fixtures';
-import type { RuleItem } from './rules/rule_types';
+} from '../../test_support/server_fixtures';
+import type { RuleItem } from './rule_types';
 
 let app: FastifyInstance;
 let dir: string;
