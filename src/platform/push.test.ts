@@ -32,7 +32,9 @@ beforeEach(() => {
   jest.clearAllMocks();
   requestPermissions.mockResolvedValue(GRANTED);
   handedOn = [];
-  pushClient.setTokenListener((token) => handedOn.push(token));
+  pushClient.setTokenListener(async (token) => {
+    handedOn.push(token);
+  });
   subscriptions = [];
   changeDeviceToken = () => undefined;
   addTokenListener.mockImplementation((listener) => {
@@ -113,6 +115,17 @@ test('a failed renewal is logged and hands nothing on', async () => {
     '[push] registering with the push service failed',
     '[push] renewing the push token failed',
   ]);
+});
+
+test('a listener that rejects is logged, without the token', async () => {
+  getToken.mockResolvedValue({ type: 'expo', data: 'ExponentPushToken[first]' });
+  pushClient.setTokenListener(() => Promise.reject(new Error('backend away')));
+  pushClient.setAppId(APP_ID);
+  await flush();
+  expect(warn.mock.calls.map(([message]) => String(message))).toEqual([
+    '[push] handing on the push token failed',
+  ]);
+  expect(JSON.stringify(warn.mock.calls)).not.toContain('ExponentPushToken');
 });
 
 test('setting the app id again starts afresh: one change subscription, the token handed on again', async () => {

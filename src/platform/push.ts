@@ -8,7 +8,7 @@ const ERROR = 2;
 const VERBOSE = 6;
 
 let levels: PushLogLevels = { console: 0, visual: 0 };
-let tokenListener: (token: PushToken) => void = () => undefined;
+let tokenListener: (token: PushToken) => Promise<void> = async () => undefined;
 let reportedToken: string | null = null;
 let tokenChanges: Notifications.EventSubscription | null = null;
 
@@ -23,7 +23,9 @@ function log(severity: number, message: string, error?: unknown): void {
 function report(token: string): void {
   if (token === reportedToken) return;
   reportedToken = token;
-  tokenListener({ token, platform: Platform.OS === 'ios' ? 'ios' : 'android' });
+  tokenListener({ token, platform: Platform.OS === 'ios' ? 'ios' : 'android' }).catch(
+    (error: unknown) => log(ERROR, 'handing on the push token failed', error),
+  );
 }
 
 /** Over expo-notifications. The visual level is kept for the record: this layer never shows
@@ -33,7 +35,7 @@ export const pushClient = {
     levels = next;
   },
 
-  setTokenListener(listener: (token: PushToken) => void): void {
+  setTokenListener(listener: (token: PushToken) => Promise<void>): void {
     tokenListener = listener;
   },
 

@@ -6,7 +6,7 @@ import type { Text, TextStyle, View } from 'react-native';
 export type DeviceIdSource = () => Promise<string | null>;
 
 /** The push service a token goes through: FCM on Android, APNs on iOS. */
-export type PushPlatform = 'android' | 'ios';
+type PushPlatform = 'android' | 'ios';
 
 /** This device's Expo push token ("ExponentPushToken[...]") and the platform it belongs to. */
 export interface PushToken {
@@ -36,8 +36,8 @@ export interface PushLogLevels {
 export interface PushClient {
   setLogLevels(levels: PushLogLevels): void;
   /** Receives this device's Expo push token once `setAppId` has obtained it, and again each
-   *  time the push service replaces it. */
-  setTokenListener(listener: (token: PushToken) => void): void;
+   *  time the push service replaces it. Not awaited: a rejection is only logged. */
+  setTokenListener(listener: (token: PushToken) => Promise<void>): void;
   /** Registers this app with the push service under its project id. */
   setAppId(appId: string): void;
   /** Shows notifications arriving in the foreground as they would be shown in the background. */
@@ -52,7 +52,7 @@ export interface GroupItemProps {
   onKeyDown?(event: KeyEvent): void;
 }
 
-export interface KeyEvent {
+interface KeyEvent {
   readonly key: string;
   preventDefault(): void;
 }
