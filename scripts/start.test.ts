@@ -1,9 +1,16 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseEnv } from 'node:util';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
-const TSX_CLI = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+// As a loader, found from any directory: the script runs in a directory of the test's own.
+const TSX_LOADER = pathToFileURL(require.resolve('tsx')).href;
+const START_SCRIPT = path.join(REPO_ROOT, 'scripts', 'start.ts');
 const START_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 30_000;
 
@@ -80,45 +87,112 @@ interface Started {
   exited: Promise<number | null>;
   backendPort: number;
   expoPort: number;
+  /** Where the development settings are read and written. */
+  dir: string;
 }
+
+/** The settings a development start would otherwise take from the developer's shell or files. */
+const SETTINGS = [
+  'API_TOKEN',
+  'WATCHER_TOKEN',
+  'EXPO_PUBLIC_API_TOKEN',
+  'EXPO_PUBLIC_BACKEND_URL',
+  'EXPO_PUBLIC_PUSH_APP_ID',
+];
 
 /** The environment of a user's shell, not Jest's: Metro refuses to start under NODE_ENV=test,
  *  and spawn leaves out a variable set to undefined. */
 function userEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, NODE_ENV: 'development', JEST_WORKER_ID: undefined };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'development',
+    JEST_WORKER_ID: undefined,
+  };
+  for (const name of SETTINGS) env[name] = undefined;
+  return env;
 }
 
-async function startBoth(): Promise<Started> {
-  const backendPort = await freePort();
-  const expoPort = await freePort();
-  const script = spawn(
-    process.execPath,
-    [TSX_CLI, 'scripts/start.ts', '--port', String(expoPort), '--offline'],
-    {
-      cwd: REPO_ROOT,
-      env: { ...userEnv(), CI: '1', PORT: String(backendPort), DATABASE_PATH: ':memory:' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+let dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  dirs = [];
+});
+
+/** Runs a command and collects what it prints; `dir` is the directory it runs in. */
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Pick<Started, 'script' | 'output' | 'exited'> {
+  // A group of its own, as a terminal gives a command it runs, for a Ctrl+C to reach it all.
+  const script = spawn(command, args, {
+    cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
   let output = '';
   script.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   script.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => script.once('exit', resolve));
+  return { script, output: () => output, exited };
+}
+
+async function waitForPorts(
+  started: Pick<Started, 'output' | 'exited'>,
+  ports: number[],
+): Promise<void> {
   let ended = false;
-  void exited.then(() => (ended = true));
+  void started.exited.then(() => (ended = true));
   await waitFor(
-    () => `both ports to be taken\n${output}`,
+    () => `ports ${ports.join(', ')} to be taken\n${started.output()}`,
     async () => {
-      if (ended) throw new Error(`npm start ended before listening\n${output}`);
-      return !(await portIsFree(expoPort)) && !(await portIsFree(backendPort));
+      if (ended) throw new Error(`the start ended before listening\n${started.output()}`);
+      for (const port of ports) if (await portIsFree(port)) return false;
+      return true;
     },
     START_TIMEOUT_MS,
   );
-  return { script, output: () => output, exited, backendPort, expoPort };
+}
+
+/**
+ * `npm start` as scripts/start.ts alone, in a directory of its own (where it writes its
+ * `.env.local`), or through npm itself, from the repository, with every token in its environment
+ * so that it writes nothing there.
+ */
+async function startBoth(via: 'script' | 'npm' = 'script'): Promise<Started> {
+  const backendPort = await freePort();
+  const expoPort = await freePort();
+  const dir = await mkdtemp(path.join(tmpdir(), 'quovel-start-'));
+  dirs.push(dir);
+  const env = { ...userEnv(), CI: '1', PORT: String(backendPort), DATABASE_PATH: ':memory:' };
+  const expoArgs = ['--port', String(expoPort), '--offline'];
+  const started =
+    via === 'script'
+      ? run(process.execPath, ['--import', TSX_LOADER, START_SCRIPT, ...expoArgs], dir, env)
+      : run('npm', ['start', '--', ...expoArgs], REPO_ROOT, {
+          ...env,
+          API_TOKEN: randomBytes(20).toString('hex'),
+          WATCHER_TOKEN: randomBytes(20).toString('hex'),
+          EXPO_PUBLIC_PUSH_APP_ID: '00000000-0000-4000-8000-000000000000',
+        });
+  await waitForPorts(started, [expoPort, backendPort]);
+  return { ...started, backendPort, expoPort, dir };
 }
 
 function isAlive(pid: number): boolean {
   return processTable().some((row) => row.pid === pid);
+}
+
+/** Waits until every process of the tree has ended and nothing listens on the ports. */
+async function expectAllStopped(tree: number[], ports: number[]): Promise<void> {
+  await waitFor(
+    () => 'every process of the tree to end',
+    () => !tree.some(isAlive),
+    STOP_TIMEOUT_MS,
+  );
+  for (const port of ports) expect(await portIsFree(port)).toBe(true);
 }
 
 type Target = 'script' | 'backend' | 'expo';
@@ -127,11 +201,20 @@ function targetPid(started: Started, target: Target): number {
   const pid = started.script.pid!;
   if (target === 'script') return pid;
   const pattern = target === 'backend' ? /server\/src\/main\.ts/ : /expo\/bin\/cli start/;
-  // The deepest match: for the backend that is the node process that runs it, under tsx.
-  const matches = descendants(pid).filter((row) => pattern.test(row.args));
-  const chosen = matches[matches.length - 1];
+  const chosen = descendants(pid).find((row) => pattern.test(row.args));
   if (chosen === undefined) throw new Error(`no ${target} process under ${pid}`);
   return chosen.pid;
+}
+
+/** The environment a process was started with, as the kernel keeps it. */
+async function environmentOf(pid: number): Promise<Record<string, string>> {
+  const text = await readFile(`/proc/${pid}/environ`, 'utf8');
+  return Object.fromEntries(
+    text
+      .split('\0')
+      .filter((entry) => entry.includes('='))
+      .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+  );
 }
 
 describe('npm start', () => {
@@ -150,23 +233,98 @@ describe('npm start', () => {
       process.kill(targetPid(started, target), signal);
       const code = await started.exited;
 
-      await waitFor(
-        () => 'every process of the tree to end',
-        () => !tree.some(isAlive),
-        STOP_TIMEOUT_MS,
-      );
-      expect(await portIsFree(started.backendPort)).toBe(true);
-      expect(await portIsFree(started.expoPort)).toBe(true);
+      await expectAllStopped(tree, [started.backendPort, started.expoPort]);
       if (normalStop) {
         expect(code).toBe(0);
         expect(started.output()).not.toMatch(/ended \(/);
       } else {
         const name = target === 'backend' ? 'The backend' : 'Expo';
-        // tsx reports its child's SIGKILL as code 137.
-        expect(started.output()).toMatch(
-          new RegExp(`${name} ended \\((SIGKILL|code 137)\\); stopping\\.`),
-        );
+        expect(started.output()).toMatch(new RegExp(`${name} ended \\(SIGKILL\\); stopping\\.`));
       }
+    },
+  );
+
+  it('writes .env.local on first use and hands the app the token the backend takes', async () => {
+    const started = await startBoth();
+    const file = path.join(started.dir, '.env.local');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const settings = parseEnv(await readFile(file, 'utf8'));
+    expect(settings.API_TOKEN).toMatch(/^[0-9a-f]{40}$/);
+    expect(settings.WATCHER_TOKEN).toMatch(/^[0-9a-f]{40}$/);
+    expect(started.output()).toContain(`Wrote fresh development settings to ${file}`);
+
+    const app = await environmentOf(targetPid(started, 'expo'));
+    expect(app.EXPO_PUBLIC_API_TOKEN).toBe(settings.API_TOKEN);
+    expect(app.EXPO_PUBLIC_PUSH_APP_ID).toBe(settings.EXPO_PUBLIC_PUSH_APP_ID);
+    expect(app.EXPO_PUBLIC_BACKEND_URL).toBe(`http://127.0.0.1:${started.backendPort}`);
+    const backend = `http://127.0.0.1:${started.backendPort}/prefs-config/`;
+    const answer = await fetch(backend, {
+      headers: { authorization: `Token ${settings.API_TOKEN}` },
+    });
+    expect(answer.status).toBe(200);
+    // The watchers' token of the file is the backend's too.
+    const report = await fetch(
+      `http://127.0.0.1:${started.backendPort}/slots/34/sejour-premiere-demande/`,
+      {
+        method: 'PUT',
+        headers: {
+          authorization: `Token ${settings.WATCHER_TOKEN}`,
+          'content-type': 'application/json',
+        },
+        body: '{"open": []}',
+      },
+    );
+    expect(report.status).toBe(200);
+
+    const tree = descendants(started.script.pid!).map((row) => row.pid);
+    started.script.kill('SIGTERM');
+    await started.exited;
+    await expectAllStopped(tree, [started.backendPort, started.expoPort]);
+  });
+});
+
+/** How a stop reaches npm: a signal to its process, or a Ctrl+C, which the terminal sends to the
+ *  whole foreground group and which npm then passes on once more. */
+type Stop = 'SIGTERM' | 'SIGINT' | 'Ctrl+C';
+const STOPS: Stop[] = ['SIGTERM', 'SIGINT', 'Ctrl+C'];
+
+function stopNpm(npm: ChildProcess, stop: Stop): void {
+  if (stop === 'Ctrl+C') process.kill(-npm.pid!, 'SIGINT');
+  else npm.kill(stop);
+}
+
+describe('a stop of the npm process', () => {
+  it.each(STOPS)('%s to npm start leaves nothing running', async (stop) => {
+    const started = await startBoth('npm');
+    const tree = descendants(started.script.pid!).map((row) => row.pid);
+    expect(tree.length).toBeGreaterThan(3);
+    stopNpm(started.script, stop);
+    await started.exited;
+    await expectAllStopped(tree, [started.backendPort, started.expoPort]);
+    expect(started.output()).not.toMatch(/ended \(/);
+  });
+
+  it.each(STOPS)(
+    '%s to npm run server leaves nothing running, the database closed',
+    async (stop) => {
+      const port = await freePort();
+      const dir = await mkdtemp(path.join(tmpdir(), 'quovel-server-'));
+      dirs.push(dir);
+      const server = run('npm', ['run', 'server'], REPO_ROOT, {
+        ...userEnv(),
+        API_TOKEN: randomBytes(20).toString('hex'),
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_PATH: path.join(dir, 'quovel.db'),
+      });
+      await waitForPorts(server, [port]);
+      const tree = descendants(server.script.pid!).map((row) => row.pid);
+      expect(tree.length).toBeGreaterThan(0);
+      stopNpm(server.script, stop);
+      expect(await server.exited).toBe(0);
+      await expectAllStopped(tree, [port]);
+      // A clean close checkpoints the write-ahead log into the file and removes it.
+      await expect(stat(path.join(dir, 'quovel.db-wal'))).rejects.toThrow(/ENOENT/);
     },
   );
 });

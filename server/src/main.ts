@@ -1,20 +1,18 @@
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from './app';
-import { loadDevelopmentEnv, readServerConfig } from './config/config';
+import { readServerConfig } from './config/config';
 import { DatabaseOpenError } from './db/sqlite/database';
-import { readDatabaseConfig } from './db/database_config';
 import { PgOpenError } from './db/postgres/storage';
 
 async function main(): Promise<void> {
-  loadDevelopmentEnv();
-  const config = readServerConfig();
-  const { databaseUrl, pushClaimLeaseS } = readDatabaseConfig();
+  // Its environment alone: a deployment never takes a setting from a file left in its directory.
+  const config = readServerConfig(process.env);
   const app = await buildServer({
     apiToken: config.apiToken,
     databasePath: config.databasePath,
-    databaseUrl,
-    pushClaimLeaseS,
+    databaseUrl: config.databaseUrl,
+    pushClaimLeaseS: config.pushClaimLeaseS,
     corsOrigins: config.corsOrigins,
     logger: true,
     logLevel: config.logLevel,
@@ -26,7 +24,11 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     limits: config.limits,
   });
+  let closing = false;
   const close = (): void => {
+    // Under npm a Ctrl+C comes twice, from the terminal and passed on by npm: one close.
+    if (closing) return;
+    closing = true;
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -35,8 +37,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

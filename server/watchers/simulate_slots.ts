@@ -1,7 +1,7 @@
 // A demo watcher: every few seconds it reports a handful of open slots for one department and
 // service to the local backend, opening and closing some each time, so that a phone with a
 // matching request gets a notification. `npm run simulate:slots -- <departement> <service>`.
-import { loadDevelopmentEnv } from '../src/config/config';
+import { generatedNotice, loadDevelopmentEnv } from '../dev/dev_env';
 
 const INTERVAL_MS = 5_000;
 const MAX_OPEN = 6;
@@ -33,11 +33,10 @@ function randomSlot(): string {
 async function main(): Promise<void> {
   const [departement, service] = process.argv.slice(2);
   if (departement === undefined || service === undefined) usage('Name a department and a service.');
-  loadDevelopmentEnv();
-  const token = process.env.WATCHER_TOKEN;
-  if (token === undefined || token === '') {
-    usage('WATCHER_TOKEN is not set: put the same 40-hex value in .env for the server and this.');
-  }
+  const notice = generatedNotice(loadDevelopmentEnv());
+  // A backend started before these settings existed has other tokens.
+  if (notice !== undefined) console.log(`${notice} Restart the backend so that it takes them.`);
+  const token = process.env.WATCHER_TOKEN ?? '';
   const host = process.env.HOST ?? '127.0.0.1';
   const base = `http://${host.includes(':') ? `[${host}]` : host}:${process.env.PORT ?? 8080}`;
   const url = `${base}/slots/${encodeURIComponent(departement)}/${encodeURIComponent(service)}/`;

@@ -1,17 +1,26 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 
 import {
   ConfigError,
   DEFAULT_DATABASE_PATH,
   type Environment,
-  loadDevelopmentEnv,
+  PUBLISHED_TOKENS,
   readServerConfig,
+  SETTING_NAMES,
 } from './config';
 
 const TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
 const WATCHER = 'ffeeddccbbaa99887766554433221100ffeeddcc';
+const SECRET_SETTINGS = [
+  'API_TOKEN',
+  'WATCHER_TOKEN',
+  'METRICS_TOKEN',
+  'EXPO_ACCESS_TOKEN',
+  'DATABASE_URL',
+];
+const EXAMPLE_FILE = path.resolve(__dirname, '..', '..', '..', '.env.example');
 
 describe('readServerConfig', () => {
   it('uses the defaults beside a valid token', () => {
@@ -20,9 +29,12 @@ describe('readServerConfig', () => {
       host: '127.0.0.1',
       port: 8080,
       databasePath: DEFAULT_DATABASE_PATH,
+      databaseUrl: undefined,
+      pushClaimLeaseS: 60,
       corsOrigins: undefined,
       logLevel: 'info',
       watcherToken: undefined,
+      metricsToken: undefined,
       expoAccessToken: undefined,
       pushRatePerSecond: 600,
       pushReceiptDelayS: 900,
@@ -47,6 +59,8 @@ describe('readServerConfig', () => {
       HOST: '0.0.0.0',
       PORT: '0',
       DATABASE_PATH: ':memory:',
+      DATABASE_URL: 'postgres://quovel:secret@db.example:5432/quovel',
+      PUSH_CLAIM_LEASE_S: '5',
       CORS_ORIGINS: 'http://localhost:8081, https://quovel.example',
       LOG_LEVEL: 'warn',
       WATCHER_TOKEN: WATCHER,
@@ -68,6 +82,8 @@ describe('readServerConfig', () => {
       host: '0.0.0.0',
       port: 0,
       databasePath: ':memory:',
+      databaseUrl: 'postgres://quovel:secret@db.example:5432/quovel',
+      pushClaimLeaseS: 5,
       corsOrigins: ['http://localhost:8081', 'https://quovel.example'],
       logLevel: 'warn',
       watcherToken: WATCHER,
@@ -93,11 +109,23 @@ describe('readServerConfig', () => {
     expect(readServerConfig({ API_TOKEN: TOKEN, HOST: '::1' }).host).toBe('::1');
   });
 
+  it('takes an empty variable, or a list of white space, for an unset one', () => {
+    const empty = Object.fromEntries(SETTING_NAMES.map((name) => [name, '']));
+    const spaces = { CORS_ORIGINS: ' ', TRUST_PROXY: '  ' };
+    expect(readServerConfig({ ...empty, ...spaces, API_TOKEN: TOKEN })).toEqual(
+      readServerConfig({ API_TOKEN: TOKEN }),
+    );
+  });
+
   const bad: [string, Environment][] = [
     ['API_TOKEN', {}],
     ['API_TOKEN', { API_TOKEN: TOKEN.toUpperCase() }],
     ['API_TOKEN', { API_TOKEN: `${TOKEN}0` }],
     ['API_TOKEN', { API_TOKEN: ` ${TOKEN}` }],
+    ...[...PUBLISHED_TOKENS].map((published): [string, Environment] => [
+      'API_TOKEN',
+      { API_TOKEN: published },
+    ]),
     ['HOST', { API_TOKEN: TOKEN, HOST: 'http://localhost' }],
     ['HOST', { API_TOKEN: TOKEN, HOST: 'a b' }],
     ['PORT', { API_TOKEN: TOKEN, PORT: '65536' }],
@@ -111,8 +139,14 @@ describe('readServerConfig', () => {
     ['WATCHER_TOKEN', { API_TOKEN: TOKEN, WATCHER_TOKEN: WATCHER.slice(1) }],
     ['WATCHER_TOKEN', { API_TOKEN: TOKEN, WATCHER_TOKEN: WATCHER.toUpperCase() }],
     ['WATCHER_TOKEN', { API_TOKEN: TOKEN, WATCHER_TOKEN: TOKEN }],
+    ['WATCHER_TOKEN', { API_TOKEN: TOKEN, WATCHER_TOKEN: [...PUBLISHED_TOKENS][0]! }],
     ['METRICS_TOKEN', { API_TOKEN: TOKEN, METRICS_TOKEN: WATCHER.slice(1) }],
     ['METRICS_TOKEN', { API_TOKEN: TOKEN, METRICS_TOKEN: TOKEN }],
+    ['METRICS_TOKEN', { API_TOKEN: TOKEN, METRICS_TOKEN: [...PUBLISHED_TOKENS][1]! }],
+    ['DATABASE_URL', { API_TOKEN: TOKEN, DATABASE_URL: 'mysql://quovel:secret@db/quovel' }],
+    ['DATABASE_URL', { API_TOKEN: TOKEN, DATABASE_URL: 'postgres://quovel:secret@[db/quovel' }],
+    ['PUSH_CLAIM_LEASE_S', { API_TOKEN: TOKEN, PUSH_CLAIM_LEASE_S: '0' }],
+    ['PUSH_CLAIM_LEASE_S', { API_TOKEN: TOKEN, PUSH_CLAIM_LEASE_S: '1.5' }],
     ['EXPO_ACCESS_TOKEN', { API_TOKEN: TOKEN, EXPO_ACCESS_TOKEN: 'two words' }],
     ['PUSH_RATE_PER_S', { API_TOKEN: TOKEN, PUSH_RATE_PER_S: '0' }],
     ['PUSH_RATE_PER_S', { API_TOKEN: TOKEN, PUSH_RATE_PER_S: '-5' }],
@@ -134,7 +168,7 @@ describe('readServerConfig', () => {
     ['DATABASE_BUSY_TIMEOUT_MS', { API_TOKEN: TOKEN, DATABASE_BUSY_TIMEOUT_MS: '1e3' }],
   ];
 
-  it.each(bad)('names %s when it is wrong, never printing the token', (setting, env) => {
+  it.each(bad)('names %s when it is wrong, never printing a secret', (setting, env) => {
     let error: unknown;
     try {
       readServerConfig(env);
@@ -143,33 +177,35 @@ describe('readServerConfig', () => {
     }
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as Error).message).toMatch(new RegExp(`^${setting} `));
-    expect((error as Error).message.toLowerCase()).not.toContain(TOKEN);
+    const message = (error as Error).message;
+    for (const name of SECRET_SETTINGS) {
+      const value = env[name];
+      if (value !== undefined && value.trim() !== '') expect(message).not.toContain(value.trim());
+    }
+    expect(message.toLowerCase()).not.toContain(TOKEN);
+    // The password of DATABASE_URL.
+    expect(message).not.toContain('secret');
   });
 });
 
-describe('loadDevelopmentEnv', () => {
-  const names = ['QUOVEL_TEST_FROM_FILE', 'QUOVEL_TEST_FROM_ENV'];
-  let dir: string;
+describe('.env.example', () => {
+  const text = readFileSync(EXAMPLE_FILE, 'utf8');
+  const example = parseEnv(text);
+  // Set, or shown commented out with its default.
+  const documented = text
+    .split('\n')
+    .map((line) => /^(?:# )?([A-Z][A-Z0-9_]*)=/.exec(line)?.[1])
+    .filter((name) => name !== undefined);
 
-  beforeEach(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'quovel-env-'));
+  it("documents every setting the server reads, and the app's", () => {
+    const app = ['EXPO_PUBLIC_BACKEND_URL', 'EXPO_PUBLIC_API_TOKEN', 'EXPO_PUBLIC_PUSH_APP_ID'];
+    expect(documented).toEqual(expect.arrayContaining([...SETTING_NAMES, ...app]));
   });
 
-  afterEach(async () => {
-    for (const name of names) delete process.env[name];
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  it('adds the settings of the file; those already in the environment win', async () => {
-    const file = path.join(dir, '.env');
-    await writeFile(file, 'QUOVEL_TEST_FROM_FILE=file\nQUOVEL_TEST_FROM_ENV=file\n');
-    process.env.QUOVEL_TEST_FROM_ENV = 'environment';
-    loadDevelopmentEnv(file);
-    expect(process.env.QUOVEL_TEST_FROM_FILE).toBe('file');
-    expect(process.env.QUOVEL_TEST_FROM_ENV).toBe('environment');
-  });
-
-  it('does nothing without a file', () => {
-    expect(() => loadDevelopmentEnv(path.join(dir, 'missing.env'))).not.toThrow();
+  it('holds no token the server would take', () => {
+    expect(() => readServerConfig(example)).toThrow(
+      new ConfigError('API_TOKEN is a published example value: make one with openssl rand -hex 20'),
+    );
+    expect(example.EXPO_PUBLIC_API_TOKEN).toBe(example.API_TOKEN);
   });
 });

@@ -1,14 +1,15 @@
-import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import { parseEnv } from 'node:util';
+import { z } from 'zod';
 
+import { DEFAULT_PUSH_CLAIM_LEASE_S, type DatabaseConfig } from '../db/database_config';
 import { ConfigError, type Environment } from './config_error';
-import { readLimits, type ServerLimits } from './limits';
+import { commaList, matching, optional, required, wholeNumber } from './env_fields';
+import { DEFAULT_LIMITS, type ServerLimits } from './limits';
 
 export { ConfigError, type Environment } from './config_error';
 
-export interface ServerConfig {
+export interface ServerConfig extends DatabaseConfig {
   apiToken: string;
   host: string;
   port: number;
@@ -32,145 +33,34 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
 export const DEFAULT_DATABASE_PATH = path.join(REPO_ROOT, 'server', 'data', 'quovel.db');
-const DEFAULT_HOST = '127.0.0.1';
-const DEFAULT_PORT = 8080;
 export const API_TOKEN_PATTERN = /^[0-9a-f]{40}$/;
 /** Expo's limit per project. */
 export const DEFAULT_PUSH_RATE_PER_S = 600;
 export const DEFAULT_PUSH_RECEIPT_DELAY_S = 900;
+/**
+ * Tokens anyone can read: the placeholder of `.env.example` and the development token this
+ * repository once published in its `.env`. A server that took one would be open to all.
+ */
+export const PUBLISHED_TOKENS: ReadonlySet<string> = new Set([
+  '0000000000000000000000000000000000000000',
+  '6985d872a04f1644e513b894cf700adb2e67b8d2',
+]);
 const DECIMAL = /^\d{1,9}(?:\.\d{1,6})?$/;
 const HOSTNAME_PATTERN =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const ORIGIN_PATTERN = /^https?:\/\/[^/?#\s]+$/;
-
-/**
- * Adds the settings of the repository's development `.env` (the format of Node's
- * `process.loadEnvFile`) to the environment; variables already set win.
- */
-export function loadDevelopmentEnv(
-  file: string = path.join(REPO_ROOT, '.env'),
-  env: Environment = process.env,
-): void {
-  if (!existsSync(file)) return;
-  for (const [name, value] of Object.entries(parseEnv(readFileSync(file, 'utf8')))) {
-    if (env[name] === undefined) env[name] = value;
-  }
-}
-
-/** Reads and checks the settings. Messages name the setting and never repeat the token. */
-export function readServerConfig(env: Readonly<Environment> = process.env): ServerConfig {
-  const apiToken = readToken(env.API_TOKEN);
-  return {
-    apiToken,
-    host: readHost(env.HOST),
-    port: readPort(env.PORT),
-    databasePath: readDatabasePath(env.DATABASE_PATH),
-    corsOrigins: readCorsOrigins(env.CORS_ORIGINS),
-    logLevel: readLogLevel(env.LOG_LEVEL),
-    watcherToken: readSecondToken('WATCHER_TOKEN', env.WATCHER_TOKEN, apiToken),
-    metricsToken: readSecondToken('METRICS_TOKEN', env.METRICS_TOKEN, apiToken),
-    expoAccessToken: readExpoAccessToken(env.EXPO_ACCESS_TOKEN),
-    pushRatePerSecond: readPushRate(env.PUSH_RATE_PER_S),
-    pushReceiptDelayS: readReceiptDelay(env.PUSH_RECEIPT_DELAY_S),
-    trustProxy: readTrustProxy(env.TRUST_PROXY),
-    limits: readLimits(env),
-  };
-}
-
-// Optional: without it the server runs, its routes for that caller off or narrowed.
-function readSecondToken(
-  name: 'WATCHER_TOKEN' | 'METRICS_TOKEN',
-  value: string | undefined,
-  apiToken: string,
-): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (!API_TOKEN_PATTERN.test(value)) {
-    throw new ConfigError(`${name} must be 40 lowercase hexadecimal characters`);
-  }
-  // The app's token is public: a second token equal to it would let anyone in.
-  if (value === apiToken) throw new ConfigError(`${name} must differ from API_TOKEN`);
-  return value;
-}
-
-function readExpoAccessToken(value: string | undefined): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (!/^[\x21-\x7e]+$/.test(value)) {
-    throw new ConfigError('EXPO_ACCESS_TOKEN must be printable characters without spaces');
-  }
-  return value;
-}
-
-function readPushRate(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_PUSH_RATE_PER_S;
-  const rate = DECIMAL.test(value) ? Number(value) : NaN;
-  if (!(rate > 0)) throw new ConfigError('PUSH_RATE_PER_S must be a number above 0');
-  return rate;
-}
-
-function readReceiptDelay(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_PUSH_RECEIPT_DELAY_S;
-  if (!/^\d{1,9}$/.test(value)) {
-    throw new ConfigError('PUSH_RECEIPT_DELAY_S must be a whole number of seconds');
-  }
-  return Number(value);
-}
-
-function readToken(value: string | undefined): string {
-  if (value === undefined || value === '') throw new ConfigError('API_TOKEN is not set');
-  if (!API_TOKEN_PATTERN.test(value)) {
-    throw new ConfigError('API_TOKEN must be 40 lowercase hexadecimal characters');
-  }
-  return value;
-}
-
-function readHost(value: string | undefined): string {
-  if (value === undefined || value === '') return DEFAULT_HOST;
-  if (isIP(value) === 0 && !HOSTNAME_PATTERN.test(value)) {
-    throw new ConfigError('HOST must be an IP address or a host name');
-  }
-  return value;
-}
-
-function readPort(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_PORT;
-  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
-  if (!(port <= 65535)) throw new ConfigError('PORT must be a whole number from 0 to 65535');
-  return port;
-}
-
-function readDatabasePath(value: string | undefined): string {
-  if (value === undefined || value === '') return DEFAULT_DATABASE_PATH;
-  return value === ':memory:' ? value : path.resolve(value);
-}
-
-function readCorsOrigins(value: string | undefined): string[] | undefined {
-  if (value === undefined || value.trim() === '') return undefined;
-  const origins = value.split(',').map((origin) => origin.trim());
-  const bad = origins.find((origin) => !ORIGIN_PATTERN.test(origin));
-  if (bad !== undefined) {
-    throw new ConfigError(
-      `CORS_ORIGINS must be a comma-separated list of origins such as http://localhost:8081 (not "${bad}")`,
-    );
-  }
-  return origins;
-}
-
+const POSTGRES_URL = /^postgres(?:ql)?:\/\//;
 // The names that proxy-addr gives to the loopback and private ranges.
 const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
-/** Addresses, CIDR ranges or range names; anything else would trust every sender or none. */
-function readTrustProxy(value: string | undefined): string[] | undefined {
-  if (value === undefined || value.trim() === '') return undefined;
-  const proxies = value.split(',').map((proxy) => proxy.trim());
-  const bad = proxies.find((proxy) => !isProxyAddress(proxy));
-  if (bad !== undefined) {
-    throw new ConfigError(
-      `TRUST_PROXY must be a comma-separated list of addresses, CIDR ranges or loopback, linklocal, uniquelocal (not "${bad}")`,
-    );
-  }
-  return proxies;
+function token(name: string) {
+  return matching(API_TOKEN_PATTERN, `${name} must be 40 lowercase hexadecimal characters`).refine(
+    (value) => !PUBLISHED_TOKENS.has(value),
+    { error: `${name} is a published example value: make one with openssl rand -hex 20` },
+  );
 }
 
+/** Addresses, CIDR ranges or range names; anything else would trust every sender or none. */
 function isProxyAddress(text: string): boolean {
   if (PROXY_RANGE_NAMES.has(text)) return true;
   const [address = '', prefix, extra] = text.split('/');
@@ -180,10 +70,129 @@ function isProxyAddress(text: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
-function readLogLevel(value: string | undefined): LogLevel {
-  if (value === undefined || value === '') return 'info';
-  const level = LOG_LEVELS.find((known) => known === value);
-  if (level === undefined)
-    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  return level;
+/** One of the limits: a whole number of at least `min` of the setting's unit, `scale` ms each. */
+function limit(name: string, key: keyof ServerLimits, min: number, scale = 1) {
+  const message = `${name} must be a whole number of at least ${min}`;
+  return optional(wholeNumber(message, min, undefined, scale), DEFAULT_LIMITS[key]);
+}
+
+/** Every setting of the server, by the name of its variable, in the order they are checked. */
+const SETTINGS = z
+  .object({
+    API_TOKEN: required('API_TOKEN', token('API_TOKEN')),
+    HOST: optional(
+      z.string().refine((value) => isIP(value) !== 0 || HOSTNAME_PATTERN.test(value), {
+        error: 'HOST must be an IP address or a host name',
+      }),
+      '127.0.0.1',
+    ),
+    PORT: optional(wholeNumber('PORT must be a whole number from 0 to 65535', 0, 65535), 8080),
+    DATABASE_PATH: optional(
+      z.string().transform((value) => (value === ':memory:' ? value : path.resolve(value))),
+      DEFAULT_DATABASE_PATH,
+    ),
+    // Never repeated in a message: it may hold a password.
+    DATABASE_URL: optional(
+      matching(POSTGRES_URL, 'DATABASE_URL must be a postgres:// or postgresql:// URL').refine(
+        (value) => URL.canParse(value),
+        { error: 'DATABASE_URL must be a postgres:// or postgresql:// URL' },
+      ),
+      undefined,
+    ),
+    PUSH_CLAIM_LEASE_S: optional(
+      wholeNumber('PUSH_CLAIM_LEASE_S must be a whole number of seconds from 1', 1, 999_999),
+      DEFAULT_PUSH_CLAIM_LEASE_S,
+    ),
+    CORS_ORIGINS: commaList(
+      (origin) => ORIGIN_PATTERN.test(origin),
+      (bad) =>
+        `CORS_ORIGINS must be a comma-separated list of origins such as http://localhost:8081 (not "${bad}")`,
+    ),
+    LOG_LEVEL: optional(
+      z.enum(LOG_LEVELS, { error: `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}` }),
+      'info',
+    ),
+    // Optional: without them the server runs, its routes for that caller off or narrowed.
+    WATCHER_TOKEN: optional(token('WATCHER_TOKEN'), undefined),
+    METRICS_TOKEN: optional(token('METRICS_TOKEN'), undefined),
+    EXPO_ACCESS_TOKEN: optional(
+      matching(/^[\x21-\x7e]+$/, 'EXPO_ACCESS_TOKEN must be printable characters without spaces'),
+      undefined,
+    ),
+    PUSH_RATE_PER_S: optional(
+      matching(DECIMAL, 'PUSH_RATE_PER_S must be a number above 0')
+        .transform(Number)
+        .refine((rate) => rate > 0, { error: 'PUSH_RATE_PER_S must be a number above 0' }),
+      DEFAULT_PUSH_RATE_PER_S,
+    ),
+    PUSH_RECEIPT_DELAY_S: optional(
+      wholeNumber('PUSH_RECEIPT_DELAY_S must be a whole number of seconds', 0),
+      DEFAULT_PUSH_RECEIPT_DELAY_S,
+    ),
+    TRUST_PROXY: commaList(
+      isProxyAddress,
+      (bad) =>
+        `TRUST_PROXY must be a comma-separated list of addresses, CIDR ranges or loopback, linklocal, uniquelocal (not "${bad}")`,
+    ),
+    REQUEST_TIMEOUT_S: limit('REQUEST_TIMEOUT_S', 'requestTimeoutMs', 1, 1000),
+    HEADERS_TIMEOUT_S: limit('HEADERS_TIMEOUT_S', 'headersTimeoutMs', 1, 1000),
+    KEEP_ALIVE_TIMEOUT_S: limit('KEEP_ALIVE_TIMEOUT_S', 'keepAliveTimeoutMs', 1, 1000),
+    MAX_CONNECTIONS: limit('MAX_CONNECTIONS', 'maxConnections', 1),
+    RATE_LIMIT_ADDRESS_PER_MIN: limit('RATE_LIMIT_ADDRESS_PER_MIN', 'ratePerAddressPerMin', 1),
+    RATE_LIMIT_DEVICE_PER_MIN: limit('RATE_LIMIT_DEVICE_PER_MIN', 'ratePerDevicePerMin', 1),
+    MAX_RULES_PER_DEVICE: limit('MAX_RULES_PER_DEVICE', 'maxRulesPerDevice', 1),
+    DATABASE_BUSY_TIMEOUT_MS: limit('DATABASE_BUSY_TIMEOUT_MS', 'databaseBusyTimeoutMs', 0),
+  })
+  .superRefine((settings, context) => {
+    // The app's token is public: a second token equal to it would let anyone in.
+    for (const name of ['WATCHER_TOKEN', 'METRICS_TOKEN'] as const) {
+      if (settings[name] !== undefined && settings[name] === settings.API_TOKEN) {
+        context.addIssue({ code: 'custom', message: `${name} must differ from API_TOKEN` });
+      }
+    }
+    if (settings.HEADERS_TIMEOUT_S > settings.REQUEST_TIMEOUT_S) {
+      context.addIssue({
+        code: 'custom',
+        message: 'HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S',
+      });
+    }
+  });
+
+/** The names of every setting the server reads. */
+export const SETTING_NAMES: readonly string[] = Object.keys(SETTINGS.shape);
+
+/**
+ * Reads and checks every setting of the server, once, at start-up. The first fault found stops
+ * it: the message names the setting and never repeats a token.
+ */
+export function readServerConfig(env: Readonly<Environment>): ServerConfig {
+  const result = SETTINGS.safeParse(env);
+  if (!result.success) throw new ConfigError(result.error.issues[0]!.message);
+  const settings = result.data;
+  return {
+    apiToken: settings.API_TOKEN,
+    host: settings.HOST,
+    port: settings.PORT,
+    databasePath: settings.DATABASE_PATH,
+    databaseUrl: settings.DATABASE_URL,
+    pushClaimLeaseS: settings.PUSH_CLAIM_LEASE_S,
+    corsOrigins: settings.CORS_ORIGINS,
+    logLevel: settings.LOG_LEVEL,
+    watcherToken: settings.WATCHER_TOKEN,
+    metricsToken: settings.METRICS_TOKEN,
+    expoAccessToken: settings.EXPO_ACCESS_TOKEN,
+    pushRatePerSecond: settings.PUSH_RATE_PER_S,
+    pushReceiptDelayS: settings.PUSH_RECEIPT_DELAY_S,
+    trustProxy: settings.TRUST_PROXY,
+    limits: {
+      requestTimeoutMs: settings.REQUEST_TIMEOUT_S,
+      headersTimeoutMs: settings.HEADERS_TIMEOUT_S,
+      keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_S,
+      maxConnections: settings.MAX_CONNECTIONS,
+      ratePerAddressPerMin: settings.RATE_LIMIT_ADDRESS_PER_MIN,
+      ratePerDevicePerMin: settings.RATE_LIMIT_DEVICE_PER_MIN,
+      maxRulesPerDevice: settings.MAX_RULES_PER_DEVICE,
+      databaseBusyTimeoutMs: settings.DATABASE_BUSY_TIMEOUT_MS,
+    },
+  };
 }

@@ -1,5 +1,3 @@
-import { ConfigError, type Environment } from './config_error';
-
 /** The bounds on what one client can make the server do. */
 export interface ServerLimits {
   /** The whole request, headers and body, must arrive within it. */
@@ -37,39 +35,3 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   // a held lock turns into quick 503s.
   databaseBusyTimeoutMs: 100,
 };
-
-interface LimitSetting {
-  name: string;
-  key: keyof ServerLimits;
-  /** Milliseconds per unit of the setting. */
-  scale: number;
-  min: number;
-}
-
-const SETTINGS: readonly LimitSetting[] = [
-  { name: 'REQUEST_TIMEOUT_S', key: 'requestTimeoutMs', scale: 1000, min: 1 },
-  { name: 'HEADERS_TIMEOUT_S', key: 'headersTimeoutMs', scale: 1000, min: 1 },
-  { name: 'KEEP_ALIVE_TIMEOUT_S', key: 'keepAliveTimeoutMs', scale: 1000, min: 1 },
-  { name: 'MAX_CONNECTIONS', key: 'maxConnections', scale: 1, min: 1 },
-  { name: 'RATE_LIMIT_ADDRESS_PER_MIN', key: 'ratePerAddressPerMin', scale: 1, min: 1 },
-  { name: 'RATE_LIMIT_DEVICE_PER_MIN', key: 'ratePerDevicePerMin', scale: 1, min: 1 },
-  { name: 'MAX_RULES_PER_DEVICE', key: 'maxRulesPerDevice', scale: 1, min: 1 },
-  { name: 'DATABASE_BUSY_TIMEOUT_MS', key: 'databaseBusyTimeoutMs', scale: 1, min: 0 },
-];
-
-/** The limits of the environment's settings, each a whole number, the defaults elsewhere. */
-export function readLimits(env: Readonly<Environment>): ServerLimits {
-  const limits = { ...DEFAULT_LIMITS };
-  for (const { name, key, scale, min } of SETTINGS) {
-    const value = env[name];
-    if (value === undefined || value === '') continue;
-    if (!/^\d{1,9}$/.test(value) || Number(value) < min) {
-      throw new ConfigError(`${name} must be a whole number of at least ${min}`);
-    }
-    limits[key] = Number(value) * scale;
-  }
-  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
-    throw new ConfigError('HEADERS_TIMEOUT_S must not exceed REQUEST_TIMEOUT_S');
-  }
-  return limits;
-}
