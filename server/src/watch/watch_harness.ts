@@ -23,12 +23,12 @@ export class WatchHarness {
   constructor(
     entries: object[],
     backendUrl: string,
-    options: { hostGapMs?: number; staleMs?: number; refreshMs?: number } = {},
+    options: { hostGapMs?: number; staleMs?: number; refreshMs?: number; token?: string } = {},
   ) {
     this.sources = parseSources({ sources: entries }, CATALOGUE);
     this.watcher = new Watcher(this.sources, {
       backendUrl,
-      watcherToken: TOKEN,
+      watcherToken: options.token ?? TOKEN,
       contactUrl: CONTACT_URL,
       hostGapMs: options.hostGapMs ?? 0,
       staleMs: options.staleMs ?? 1_800_000,
