@@ -1,3 +1,5 @@
-import { main } from './src/main';
+import { runEntry } from './src/platform/entry_task';
 
-main();
+// The app's modules run when it starts, not while the bundle is evaluated.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+runEntry(() => (require('./src/main') as typeof import('./src/main')).main());
