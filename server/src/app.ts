@@ -13,6 +13,7 @@ import {
 } from './config/config';
 import { DEFAULT_PUSH_CLAIM_LEASE_S } from './db/database_config';
 import { openStorage } from './db/open_storage';
+import { PgSenderRole } from './db/postgres/sender_role';
 import { BODY_LIMIT_BYTES, installErrorReplies, replyToError } from './http/error_replies';
 import { installJsonBodyParser } from './http/json_body';
 import { DEFAULT_LIMITS, type ServerLimits } from './config/limits';
@@ -20,6 +21,7 @@ import { logOptions } from './config/log_options';
 import { ServerMetrics } from './http/metrics';
 import { Dispatcher } from './notify/dispatcher';
 import { createExpoPushService, type PushService } from './notify/push_service';
+import { SOLE_SENDER, type SenderRole } from './notify/sender_role';
 import { realTimers, type Timers } from './notify/timers';
 import { installRateLimits } from './http/rate_limits';
 import { installRequestFormChecks } from './http/request_form';
@@ -57,6 +59,8 @@ export interface ServerOptions {
   pushClaimLeaseS?: number;
   /** Tests only: a clock moved by hand. */
   timers?: Timers;
+  /** Tests only: the sender's role among instances, instead of the one for the database. */
+  senderRole?: SenderRole;
   /** The reverse proxies whose `X-Forwarded-For` names the client; none by default. */
   trustProxy?: string[];
   /** The defaults where not given. */
@@ -120,15 +124,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
     app.server.maxConnections = limits.maxConnections;
-    const metrics = new ServerMetrics(storage);
+    const pushLog = app.log.child({ component: 'push' });
+    // On PostgreSQL every instance shares the push service's limit: one of them sends at a time.
+    const role =
+      options.senderRole ??
+      (options.databaseUrl === undefined
+        ? SOLE_SENDER
+        : new PgSenderRole(options.databaseUrl, pushLog));
+    const metrics = new ServerMetrics(storage, role);
     const dispatcher = new Dispatcher({
       storage: storage.outbox,
       push: options.push ?? createExpoPushService({ accessToken: options.expoAccessToken }),
       ratePerSecond: options.pushRatePerSecond ?? DEFAULT_PUSH_RATE_PER_S,
       receiptDelayMs: (options.pushReceiptDelayS ?? DEFAULT_PUSH_RECEIPT_DELAY_S) * 1000,
       timers,
-      log: app.log.child({ component: 'push' }),
+      log: pushLog,
       counts: metrics,
+      role,
     });
     app.addHook('onReady', () => dispatcher.start());
     app.addHook('preClose', () => answers.destroyAll());

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app';
+import { PgSenderRole } from '../src/db/postgres/sender_role';
 import { createExpoPushService } from '../src/notify/push_service';
 import type { RuleItem } from '../src/rules/rule_types';
 import { ManualTimers } from './manual_timers';
@@ -34,9 +35,24 @@ export class TestBackend {
     readonly timers: ManualTimers,
   ) {}
 
-  /** Start a PushStandIn first: the server's push client is made for its address. */
-  static async start(options: Partial<ServerOptions> = {}): Promise<TestBackend> {
+  /**
+   * Start a PushStandIn first: the server's push client is made for its address. On PostgreSQL
+   * the server is ready once it sends, unless `awaitSender` is false (another instance sends).
+   */
+  static async start(
+    options: Partial<ServerOptions> = {},
+    { awaitSender = true } = {},
+  ): Promise<TestBackend> {
     const timers = new ManualTimers();
+    const role =
+      options.databaseUrl === undefined
+        ? undefined
+        : new PgSenderRole(options.databaseUrl, { info: () => undefined });
+    const gained = new Promise<void>((resolve) =>
+      role?.onChange((held) => {
+        if (held) resolve();
+      }),
+    );
     const app = await buildServer({
       apiToken: TEST_TOKEN,
       watcherToken: WATCHER_TOKEN,
@@ -47,9 +63,11 @@ export class TestBackend {
       // The tests move the clock a tenth of a second per turn of the event loop, so a minute's
       // lease could run out during one real request to the stand-in and its claim be sent twice.
       pushClaimLeaseS: 86_400,
+      senderRole: role,
       ...options,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
+    if (role !== undefined && awaitSender) await gained;
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     return new TestBackend(app, base, timers);
   }

@@ -1,6 +1,7 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { Storage } from '../db/storage';
+import type { SenderRole } from '../notify/sender_role';
 
 /** What the dispatcher reports of the push service's answers. */
 export interface PushCounts {
@@ -31,7 +32,7 @@ export class ServerMetrics implements PushCounts {
   // prom-client hashes a label object on every call; a route's children are looked up once.
   private readonly children = new Map<string, { count(): void; time(seconds: number): void }>();
 
-  constructor(storage: Storage) {
+  constructor(storage: Storage, role: Pick<SenderRole, 'held'>) {
     const registers = [this.registry];
     this.requests = new Counter({
       name: 'quovel_http_requests_total',
@@ -55,6 +56,14 @@ export class ServerMetrics implements PushCounts {
       name: 'quovel_notifications_failed_total',
       help: 'Notifications refused by the push service, in its ticket or its receipt.',
       registers,
+    });
+    new Gauge({
+      name: 'quovel_push_sender',
+      help: 'Whether this instance is the one sending pushes (1) or not (0).',
+      registers,
+      collect() {
+        this.set(role.held ? 1 : 0);
+      },
     });
     const usage = new UsageReading(storage);
     for (const [name, help, key] of [

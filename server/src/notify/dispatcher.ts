@@ -5,6 +5,7 @@ import type { PushCounts } from '../http/metrics';
 import { statusOf, type PushService } from './push_service';
 import { redactPushTokens } from './redact';
 import { fetchDueReceipts } from './receipts';
+import { SOLE_SENDER, type SenderRole } from './sender_role';
 import { SendWindow } from './send_window';
 import type { Timers } from './timers';
 
@@ -22,6 +23,8 @@ export interface DispatcherOptions {
   timers: Timers;
   log: DispatcherLog;
   counts?: PushCounts;
+  /** Whether this instance may send; by default it is the only one. */
+  role?: SenderRole;
 }
 
 /** The SDK's chunk: the most messages one request may carry. */
@@ -53,15 +56,21 @@ export class Dispatcher {
   private pumping = false;
   private pumpAgain = false;
   private stopped = false;
+  private readonly role: SenderRole;
 
   constructor(private readonly options: DispatcherOptions) {
     this.rate = options.ratePerSecond;
+    this.role = options.role ?? SOLE_SENDER;
   }
 
   /** Hands back what a previous process left claimed, then sends what is due. */
   async start(): Promise<void> {
     await this.options.storage.releaseClaims();
     this.options.storage.onQueued(() => this.wake());
+    this.role.onChange((held) => {
+      if (held) this.wake();
+    });
+    this.role.start();
     this.wake();
   }
 
@@ -71,11 +80,12 @@ export class Dispatcher {
     void this.pump();
   }
 
-  /** Stops sending and waits for the requests under way. */
+  /** Stops sending, waits for the requests under way, then gives up the sender's role. */
   async stop(): Promise<void> {
     this.stopped = true;
     this.options.timers.clearTimeout(this.timer);
     await Promise.all(this.inFlight);
+    await this.role.close();
   }
 
   private async pump(): Promise<void> {
@@ -101,12 +111,21 @@ export class Dispatcher {
 
   private async sendDue(): Promise<void> {
     const { storage, timers } = this.options;
-    while (!this.stopped && this.inFlight.size < MAX_IN_FLIGHT) {
+    while (!this.stopped && this.role.held && this.inFlight.size < MAX_IN_FLIGHT) {
       const now = timers.now();
       const size = Math.min(this.chunkSize(), this.window.room(now, this.limit()));
       if (now < this.nextSendAt || size <= 0) return;
       const chunk = await storage.claimDue(now, size);
       if (chunk.length === 0) return;
+      if (!this.role.held) {
+        // Lost while claiming: the new holder sends these.
+        await storage.releaseForRetry(
+          chunk.map((item) => item.id),
+          now,
+          false,
+        );
+        return;
+      }
       this.nextSendAt = now + (chunk.length * 1000) / this.rate;
       const answered = this.window.start(chunk.length);
       const request = this.send(chunk, answered).finally(() => {
@@ -179,10 +198,11 @@ export class Dispatcher {
   private async planNextPump(): Promise<void> {
     const { storage, timers } = this.options;
     const [due, receiptDue] = await Promise.all([storage.nextDueAt(), storage.nextReceiptDueAt()]);
-    // While every request slot is taken, or the last second is full of requests under way, the
-    // end of one wakes the dispatcher.
+    // Without the role only receipts are this instance's, and gaining it wakes the dispatcher;
+    // while every request slot is taken, or the last second is full of requests under way, the
+    // end of one wakes it.
     const sendAt =
-      due === undefined || this.inFlight.size >= MAX_IN_FLIGHT
+      due === undefined || !this.role.held || this.inFlight.size >= MAX_IN_FLIGHT
         ? undefined
         : Math.max(due, this.nextSendAt, this.window.roomAt(timers.now(), this.limit()));
     const at = Math.min(sendAt ?? Infinity, receiptDue ?? Infinity);

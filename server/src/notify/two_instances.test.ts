@@ -33,8 +33,9 @@ describeOnPostgres('two instances’ dispatchers on one PostgreSQL database', ()
     await Promise.all(closing.splice(0).map((close) => close()));
   });
 
-  async function instance(): Promise<TestBackend> {
-    const backend = await TestBackend.start({ databaseUrl, pushReceiptDelayS: 1 });
+  /** The first one started is the sender. */
+  async function instance(awaitSender = true): Promise<TestBackend> {
+    const backend = await TestBackend.start({ databaseUrl, pushReceiptDelayS: 1 }, { awaitSender });
     closing.push(() => backend.close());
     return backend;
   }
@@ -50,7 +51,7 @@ describeOnPostgres('two instances’ dispatchers on one PostgreSQL database', ()
   }
 
   it('fetches each receipt once, whichever instance claims it', async () => {
-    const [first, second] = [await instance(), await instance()];
+    const [first, second] = [await instance(), await instance(false)];
     const devices = Array.from({ length: 40 }, (_, index) => `phone-${index}`);
     for (const [index, device] of devices.entries()) {
       await [first, second][index % 2]!.createRule(device);
