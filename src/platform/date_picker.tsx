@@ -76,9 +76,6 @@ export function DatePicker({
       visible={visible}
       date={opening}
       validRange={{ startDate: earliest, endDate: latest }}
-      // The year list offers only the years that hold a pickable day.
-      startYear={earliest?.getFullYear()}
-      endYear={latest.getFullYear()}
       startWeekOnMonday
       // A refused typed date would be saved as the opening date anyway: the calendar alone picks.
       allowEditing={false}
