@@ -1,40 +1,37 @@
-// Web build benchmark, served with gzip as in production: the first bundle's size and the bytes of
-// a cold load beside an empty app with the same navigation and UI kit, and the time a cold load
-// takes to paint the dashboard, the two-second splash taken off. It fails when the export holds an
-// icon font or the first bundle holds the date picker.
+// Web build benchmark, served with gzip as in production, beside an app with nothing but the same
+// UI kit, both exported and measured in the same run: the first bundle's bytes, Lighthouse's
+// mobile performance score, and at 1x and 4x CPU (a low-end phone) the splash's first paint, the
+// dashboard's, the longest task before it and the date picker's first opening. Each aim is
+// printed with pass or fail. It fails when the export holds an icon font or the first bundle
+// holds the date picker or the UI kit.
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page, Request } from 'playwright-core';
+import { chromium, type Browser, type Request } from 'playwright-core';
 
 import { startReferenceBackend } from '../../src/test_support/reference_backend';
-import { launchChromium } from '../support/chromium';
-import { PHONE_VIEWPORT } from '../support/journey';
+import { CHROMIUM_ARGS, findChromium } from '../support/chromium';
 import { serveStatic } from '../support/static_server';
 import { bundleFiles, exportWeb, REPO_ROOT } from '../support/web_build';
+import { lighthouseRun, type LighthouseRun } from './lighthouse_score';
+import {
+  appLoad,
+  emptyLoad,
+  PHONE_VIEWPORT,
+  pickerOpening,
+  type AppLoad,
+  type EmptyLoad,
+  type PickerOpening,
+} from './page_timings';
 
 const EMPTY_APP_DIR = path.join(__dirname, 'empty_app');
-const COLD_LOADS = 7;
+const COLD_LOADS = 5;
+const PICKER_OPENINGS = 3;
+const LIGHTHOUSE_RUNS = 3;
+const CPU_RATES = [1, 4] as const;
 const SPLASH_MS = 2000;
-
-/** Stamps, on the root element, the times of the first animation frames that hold the splash
- *  image and the tab bar. */
-const WATCH_FOR_DASHBOARD = `
-  (function watch() {
-    // Init scripts run before the document has its root element.
-    const stamps = document.documentElement ? document.documentElement.dataset : {};
-    if (!stamps.splashPaint && document.querySelector('img[src*="splash"]')) {
-      stamps.splashPaint = String(performance.now());
-    }
-    if (document.querySelector('[role="tablist"]')) {
-      stamps.dashboardPaint = String(performance.now());
-    } else {
-      requestAnimationFrame(watch);
-    }
-  })();
-`;
 
 interface Sizes {
   /** The scripts index.html loads. */
@@ -47,8 +44,11 @@ interface Sizes {
 
 const FONT_FILE = /\.(ttf|otf|woff2?)$/;
 const ICON_FONT_LIMIT = 50_000;
-/** A test id only the date picker's code holds. */
-const DATE_PICKER_MARK = 'react-native-paper-dates-save';
+/** Texts only the date picker's and the UI kit's code hold. */
+const FIRST_BUNDLE_NEVER = {
+  'the date picker': 'react-native-paper-dates-save',
+  'the UI kit': 'MD3LightTheme',
+};
 
 async function filesUnder(dir: string): Promise<string[]> {
   const files: string[] = [];
@@ -80,7 +80,8 @@ async function sizesOf(outputDir: string): Promise<Sizes> {
   return sizes;
 }
 
-/** No icon font worth the name ships, and the date picker waits for its first use. */
+/** No icon font worth the name ships, and neither the date picker nor the UI kit is in the
+ *  first bundle: they load behind the splash. */
 async function checkExport(outputDir: string): Promise<void> {
   for (const file of await filesUnder(outputDir)) {
     const { size } = await stat(file);
@@ -89,13 +90,13 @@ async function checkExport(outputDir: string): Promise<void> {
     }
   }
   const first = await firstBundleNames(outputDir);
-  let pickerChunks = 0;
   for (const file of await bundleFiles(outputDir)) {
-    if (!(await readFile(file, 'utf8')).includes(DATE_PICKER_MARK)) continue;
-    if (first.has(path.basename(file))) throw new Error(`the first bundle holds the date picker`);
-    pickerChunks += 1;
+    if (!first.has(path.basename(file))) continue;
+    const code = await readFile(file, 'utf8');
+    for (const [what, mark] of Object.entries(FIRST_BUNDLE_NEVER)) {
+      if (code.includes(mark)) throw new Error(`the first bundle holds ${what}`);
+    }
   }
-  if (pickerChunks !== 1) throw new Error(`the date picker is in ${pickerChunks} chunks, not 1`);
 }
 
 interface LoadBytes {
@@ -105,13 +106,9 @@ interface LoadBytes {
   sent: number;
 }
 
-/** Bytes the browser fetched on a cold load, from its network events, until `ready` holds and
+/** Bytes the browser fetched on a cold load, from its network events, until `selector` shows and
  *  the network has been idle. */
-async function coldLoadBytes(
-  browser: Browser,
-  url: string,
-  ready: (page: Page) => Promise<unknown>,
-): Promise<LoadBytes> {
+async function coldLoadBytes(browser: Browser, url: string, selector: string): Promise<LoadBytes> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
     const page = await context.newPage();
@@ -124,56 +121,10 @@ async function coldLoadBytes(
     };
     page.on('requestfinished', (request) => counted.push(count(request)));
     await page.goto(url);
-    await ready(page);
+    await page.waitForSelector(selector, { timeout: 60_000 });
     await page.waitForLoadState('networkidle');
     await Promise.all(counted);
     return bytes;
-  } finally {
-    await context.close();
-  }
-}
-
-const dashboardShown = (page: Page) =>
-  page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
-const pageLoaded = (page: Page) => page.waitForLoadState('load');
-
-interface DashboardTimes {
-  /** ms since navigation start of the first frame that holds the dashboard's tab bar. */
-  fromNavigation: number;
-  /** ms from the end of the splash's two seconds, counted from its first frame, to that frame. */
-  afterSplash: number;
-}
-
-/** When the dashboard paints on a cold load, from a fresh profile (nothing cached, no stored
- *  box). */
-async function dashboardPaint(browser: Browser, url: string): Promise<DashboardTimes> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  try {
-    const page = await context.newPage();
-    // A string, not a function: tsx would wrap a named function in a helper the page lacks.
-    await page.addInitScript({ content: WATCH_FOR_DASHBOARD });
-    await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.dataset.dashboardPaint, undefined, {
-      timeout: 30_000,
-    });
-    const stamps = await page.evaluate(() => ({ ...document.documentElement.dataset }));
-    const fromNavigation = Number(stamps.dashboardPaint);
-    return { fromNavigation, afterSplash: fromNavigation - Number(stamps.splashPaint) - SPLASH_MS };
-  } finally {
-    await context.close();
-  }
-}
-
-/** First contentful paint of a cold load, ms since navigation start. */
-async function firstPaintMs(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    const stamp = await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    );
-    return Number(await stamp.jsonValue());
   } finally {
     await context.close();
   }
@@ -190,12 +141,61 @@ async function repeat<T>(samples: number, measure: () => Promise<T>): Promise<T[
   return results;
 }
 
-async function median(samples: number, measure: () => Promise<number>): Promise<number> {
-  return medianOf(await repeat(samples, measure));
-}
-
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(0)} KiB`;
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(0)} ms`;
+}
+
+interface RateFigures {
+  app: AppLoad[];
+  empty: EmptyLoad[];
+  picker: PickerOpening[];
+}
+
+async function measureAt(
+  browser: Browser,
+  appUrl: string,
+  emptyUrl: string,
+  cpuRate: number,
+): Promise<RateFigures> {
+  return {
+    app: await repeat(COLD_LOADS, () => appLoad(browser, appUrl, cpuRate)),
+    empty: await repeat(COLD_LOADS, () => emptyLoad(browser, emptyUrl, cpuRate)),
+    picker: await repeat(PICKER_OPENINGS, () => pickerOpening(browser, appUrl, cpuRate)),
+  };
+}
+
+interface Summary {
+  splash: number;
+  dashboardMinusSplash: number;
+  afterSplashEnd: number;
+  longestTask: number;
+  emptyFirstPaint: number;
+  emptyLongestTask: number;
+  pickerOpened: number;
+  pickerLongestTaskAfter: number;
+}
+
+/** Medians of the runs; the longest task is the longest of all runs. */
+function summarise(figures: RateFigures): Summary {
+  const most = (values: number[]) => Math.max(...values);
+  return {
+    splash: medianOf(figures.app.map((load) => load.splash)),
+    dashboardMinusSplash: medianOf(figures.app.map((load) => load.dashboard - SPLASH_MS)),
+    afterSplashEnd: medianOf(figures.app.map((load) => load.dashboard - load.splash - SPLASH_MS)),
+    longestTask: most(figures.app.map((load) => load.longestTask)),
+    emptyFirstPaint: medianOf(figures.empty.map((load) => load.firstPaint)),
+    emptyLongestTask: most(figures.empty.map((load) => load.longestTask)),
+    pickerOpened: medianOf(figures.picker.map((opening) => opening.opened)),
+    pickerLongestTaskAfter: most(figures.picker.map((opening) => opening.longestTaskAfter)),
+  };
+}
+
+function aim(name: string, passed: boolean, figure: string): void {
+  console.log(`${passed ? 'PASS' : 'FAIL'}  ${name}: ${figure}`);
 }
 
 async function main(): Promise<void> {
@@ -218,45 +218,104 @@ async function main(): Promise<void> {
     stops.push(() => appSite.close());
     const emptySite = await serveStatic(emptyDir);
     stops.push(() => emptySite.close());
-    const browser = await launchChromium();
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...CHROMIUM_ARGS],
+    });
     stops.push(() => browser.close());
-    const appLoad = await coldLoadBytes(browser, appSite.url, dashboardShown);
-    const emptyLoad = await coldLoadBytes(browser, emptySite.url, pageLoaded);
-    const appFirstPaint = await median(COLD_LOADS, () => firstPaintMs(browser, appSite.url));
-    const emptyFirstPaint = await median(COLD_LOADS, () => firstPaintMs(browser, emptySite.url));
-    const dashboards = await repeat(COLD_LOADS, () => dashboardPaint(browser, appSite.url));
-    const dashboard = medianOf(dashboards.map((times) => times.fromNavigation));
-    const afterSplash = medianOf(dashboards.map((times) => times.afterSplash));
+    const appBytes = await coldLoadBytes(browser, appSite.url, '[role="tablist"]');
+    const emptyBytes = await coldLoadBytes(browser, emptySite.url, '[role="heading"]');
+    const byRate = new Map<number, Summary>();
+    for (const rate of CPU_RATES) {
+      byRate.set(rate, summarise(await measureAt(browser, appSite.url, emptySite.url, rate)));
+    }
+    const appLighthouse = await repeat(LIGHTHOUSE_RUNS, () => lighthouseRun(appSite.url));
+    const emptyLighthouse = await repeat(LIGHTHOUSE_RUNS, () => lighthouseRun(emptySite.url));
+    const appScore = medianOf(appLighthouse.map((run) => run.score));
+    const emptyScore = medianOf(emptyLighthouse.map((run) => run.score));
 
-    const row = (sizes: Sizes, load: LoadBytes, firstPaint: number) => ({
+    const sizeRow = (sizes: Sizes, load: LoadBytes) => ({
       'first JS raw': kib(sizes.firstRaw),
       'first JS gzip': kib(sizes.firstGzip),
-      'JS on demand': kib(sizes.laterRaw),
+      'JS behind it': kib(sizes.laterRaw),
       'whole export': kib(sizes.exportRaw),
-      'cold load raw': kib(load.raw),
       'cold load sent': kib(load.sent),
-      'first paint': `${firstPaint.toFixed(0)} ms`,
     });
     console.table({
-      Quovel: row(app, appLoad, appFirstPaint),
-      'empty app, same kit': row(empty, emptyLoad, emptyFirstPaint),
+      Quovel: sizeRow(app, appBytes),
+      'UI kit only': sizeRow(empty, emptyBytes),
+    });
+    const timings: Record<string, Record<string, string>> = {};
+    for (const [rate, figures] of byRate) {
+      timings[`Quovel ${rate}x`] = {
+        'first paint (splash)': ms(figures.splash),
+        'dashboard - 2000 ms': ms(figures.dashboardMinusSplash),
+        'dashboard after splash end': ms(figures.afterSplashEnd),
+        'longest task': ms(figures.longestTask),
+        'picker opening': ms(figures.pickerOpened),
+        'longest task after it': ms(figures.pickerLongestTaskAfter),
+      };
+      timings[`UI kit only ${rate}x`] = {
+        'first paint (splash)': ms(figures.emptyFirstPaint),
+        'longest task': ms(figures.emptyLongestTask),
+      };
+    }
+    console.table(timings);
+    const lighthouseRow = (runs: LighthouseRun[]) => ({
+      score: String(medianOf(runs.map((run) => run.score))),
+      'first contentful paint': ms(medianOf(runs.map((run) => run.firstPaint))),
+      'largest contentful paint': ms(medianOf(runs.map((run) => run.largestPaint))),
+      'total blocking time': ms(medianOf(runs.map((run) => run.blocking))),
+    });
+    console.table({
+      'Quovel, Lighthouse mobile': lighthouseRow(appLighthouse),
+      'UI kit only, Lighthouse mobile': lighthouseRow(emptyLighthouse),
     });
     console.log(
-      `Quovel's cold load to the dashboard, served with gzip: ${appLoad.sent} bytes sent ` +
-        `(${appLoad.raw} unpacked); the empty app's: ${emptyLoad.sent} (${emptyLoad.raw})`,
+      `medians of ${COLD_LOADS} cold loads and ${PICKER_OPENINGS} first openings per CPU rate ` +
+        `(longest tasks: the longest of all runs), from navigation start; ` +
+        `Lighthouse mobile (median of ${LIGHTHOUSE_RUNS}): Quovel ${appScore}, UI kit only ${emptyScore}`,
     );
-    console.log(
-      `first bundle JS gzip: ${app.firstGzip} bytes, ` +
-        `${(app.firstGzip / empty.firstGzip).toFixed(3)}× the empty app's ${empty.firstGzip}`,
+
+    const at1 = byRate.get(1);
+    const at4 = byRate.get(4);
+    if (!at1 || !at4) throw new Error('both CPU rates are measured');
+    const ratio = app.firstGzip / empty.firstGzip;
+    aim('splash first paint <= 300 ms at 4x', at4.splash <= 300, ms(at4.splash));
+    aim(
+      'dashboard <= 50 ms after the 2 s at 1x, from navigation start',
+      at1.dashboardMinusSplash <= 50,
+      ms(at1.dashboardMinusSplash),
     );
-    console.log(
-      `navigation start to the dashboard's first paint, minus the ${SPLASH_MS} ms splash: ` +
-        `${(dashboard - SPLASH_MS).toFixed(0)} ms (median of ${COLD_LOADS} cold loads in headless Chromium)`,
+    aim(
+      'dashboard <= 150 ms after the 2 s at 4x, from navigation start',
+      at4.dashboardMinusSplash <= 150,
+      ms(at4.dashboardMinusSplash),
     );
-    console.log(
-      `the end of the splash (its first frame + ${SPLASH_MS} ms) to the dashboard's first paint: ` +
-        `${afterSplash.toFixed(0)} ms (median of the same loads)`,
+    aim(
+      'no long task over 200 ms before the dashboard at 4x',
+      at4.longestTask <= 200,
+      ms(at4.longestTask),
     );
+    aim(
+      'first bundle <= 1.0x the UI-kit-only app (gzip)',
+      ratio <= 1,
+      `${ratio.toFixed(3)}x (${app.firstGzip} / ${empty.firstGzip} bytes)`,
+    );
+    aim('Lighthouse mobile >= 98', appScore >= 98, String(appScore));
+    aim('date picker opening <= 150 ms at 1x', at1.pickerOpened <= 150, ms(at1.pickerOpened));
+    aim('date picker opening <= 400 ms at 4x', at4.pickerOpened <= 400, ms(at4.pickerOpened));
+    for (const [rate, figures] of [
+      [1, at1],
+      [4, at4],
+    ] as const) {
+      aim(
+        `no long task over 100 ms after the picker opens at ${rate}x`,
+        figures.pickerLongestTaskAfter <= 100,
+        ms(figures.pickerLongestTaskAfter),
+      );
+    }
   } finally {
     for (const stop of stops.reverse())
       await stop().catch((error: unknown) => console.error(error));

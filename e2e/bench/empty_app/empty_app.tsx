@@ -1,22 +1,13 @@
-// The smallest app with the same navigation and UI kit as Quovel: the baseline of the bundle size.
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+// The smallest app with Quovel's UI kit and nothing else (no navigation, no icons): the baseline of
+// the web benchmark.
 import { PaperProvider, Text } from 'react-native-paper';
 
-const Stack = createNativeStackNavigator();
-
-function OnlyScreen() {
-  return <Text accessibilityRole="header">Empty</Text>;
-}
+const NO_ICONS = { icon: () => null };
 
 export function EmptyApp() {
   return (
-    <PaperProvider>
-      <NavigationContainer>
-        <Stack.Navigator>
-          <Stack.Screen name="Only" component={OnlyScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
+    <PaperProvider settings={NO_ICONS}>
+      <Text accessibilityRole="header">Empty</Text>
     </PaperProvider>
   );
 }
