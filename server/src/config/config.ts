@@ -28,7 +28,7 @@ export interface ServerConfig extends DatabaseConfig {
   limits: ServerLimits;
 }
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
