@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { readServerConfig } from './config/config';
 import { DatabaseOpenError } from './db/sqlite/database';
 import { PgOpenError } from './db/postgres/storage';
+import { onStopSignal } from './stop_signals';
 
 async function main(): Promise<void> {
   // Its environment alone: a deployment never takes a setting from a file left in its directory.
@@ -24,11 +25,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     limits: config.limits,
   });
-  let closing = false;
-  const close = (): void => {
-    // Under npm a Ctrl+C comes twice, from the terminal and passed on by npm: one close.
-    if (closing) return;
-    closing = true;
+  onStopSignal(() => {
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -36,9 +33,7 @@ async function main(): Promise<void> {
         process.exit(1);
       },
     );
-  };
-  process.on('SIGINT', close);
-  process.on('SIGTERM', close);
+  });
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
