@@ -121,13 +121,9 @@ export type UseCalendarKeys = (
 /** Has the screen reader speak `text` now, without moving its focus. */
 export type Announce = (text: string) => void;
 
-/** Moves the screen reader's focus (on the web, the keyboard's) to `target`, a page's heading
- *  drawn with `tabIndex` -1 so that it can take it. */
-export type MoveFocus = (target: Text | null) => void;
-
-/** While the page lives, the control that had the focus when another page covered it gets it
- *  back once the page is shown again. */
-export type UseFocusReturn = () => void;
+/** Moves the screen reader's focus (on the web, the keyboard's) to `target`: a control, or a
+ *  page's heading drawn with `tabIndex` -1 so that it can take it. */
+export type MoveFocus = (target: Text | View | null) => void;
 
 /** Marks `control` as unavailable to assistive technology on the web, where the UI kit can only
  *  disable a button outright, which takes it out of the tab order. Phones take

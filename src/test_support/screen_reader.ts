@@ -8,12 +8,20 @@ export function clearScreenReader(): void {
   jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear();
 }
 
-/** The texts of the elements the screen reader's focus was sent to, in order. */
+interface Named {
+  props: { accessibilityLabel?: string; children?: unknown };
+}
+
+/** The elements the screen reader's focus was sent to, in order, each by its name or else its
+ *  text. */
 export function focusSentTo(): unknown[] {
   return jest
     .mocked(AccessibilityInfo.sendAccessibilityEvent)
     .mock.calls.filter(([, event]) => event === 'focus')
-    .map(([target]) => (target as unknown as { props: { children: unknown } }).props.children);
+    .map(([target]) => {
+      const { props } = target as unknown as Named;
+      return props.accessibilityLabel ?? props.children;
+    });
 }
 
 /** The texts announced, in order. */

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAriaDisabled } from '../../platform/aria_disabled';
@@ -13,6 +13,8 @@ export interface PillButtonProps {
   /** Announced as unavailable and a press does nothing, but still reached by the keyboard and
    *  the screen reader, which skip a disabled control. */
   unavailable?: boolean;
+  /** The button's element, for a page that moves the focus to it. */
+  control?: RefObject<View | null>;
   /** Where the button stands: alignment and margins. */
   style?: StyleProp<ViewStyle>;
   onPress(): void;
@@ -20,7 +22,8 @@ export interface PillButtonProps {
 
 /** The rounded button of every page, named by its label. */
 export function PillButton(props: PillButtonProps) {
-  const control = useRef<View>(null);
+  const ownControl = useRef<View>(null);
+  const control = props.control ?? ownControl;
   const unavailable = props.unavailable === true;
   useAriaDisabled(control, unavailable);
   return (

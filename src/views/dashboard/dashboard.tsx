@@ -5,7 +5,6 @@ import { Icon } from 'react-native-paper';
 import type { StackScreenProps, TabIndex } from '../../app/global/routes/navigation_types';
 import { texts } from '../../app/global/texts';
 import { useGroupKeys } from '../../platform/group_keys';
-import { useFocusReturn } from '../../platform/page_focus';
 import type { GroupItemProps } from '../../platform/types';
 import { DashboardPage } from './dashboard_pages/dashboard_page/dashboard_page';
 import { HomePage } from './dashboard_pages/home_page';
@@ -38,7 +37,6 @@ export function Dashboard({ navigation, route }: StackScreenProps<'Dashboard'>) 
   const ids = useId();
   const Page = TABS[selected]?.page ?? HomePage;
   const label = TABS[selected]?.label ?? '';
-  useFocusReturn();
   useEffect(() => navigation.setOptions({ title: label }), [navigation, label]);
 
   function show(index: number) {

@@ -13,7 +13,7 @@ import { freshBoxHome, type BoxHome } from '../../../test_support/box_home';
 import { finishFades } from '../../../test_support/fades';
 import { referenceBackendForSuite } from '../../../test_support/reference_backend_suite';
 import { renderApp } from '../../../test_support/render_app';
-import { announced, clearScreenReader } from '../../../test_support/screen_reader';
+import { announced, clearScreenReader, focusSentTo } from '../../../test_support/screen_reader';
 import {
   chooseInDialog,
   fieldText,
@@ -239,6 +239,8 @@ describe('the form', () => {
 
     fireEvent.press(screen.getByRole('button', { name: texts.summary.back }));
     await waitFor(() => expect(summaries()).toHaveLength(0));
+    // Back on the form, the screen reader is on the control that opened the summary.
+    expect(focusSentTo().at(-1)).toBe(texts.request.submit);
     fireEvent.press(submitButton());
     await screen.findByText(texts.summary.title);
     expect(summaries()).toHaveLength(1);

@@ -14,7 +14,7 @@ import { PillButton } from '../../../app/layouts/pill_button';
 import { TappableField } from '../../../app/layouts/tappable_field';
 import { shortDateText } from '../../../app/modules/date_formate';
 import { calendarDay, endsBeforeStart } from '../../../app/modules/date_window';
-import { usePageHeading } from '../../page_heading';
+import { useFocusOnReturn, usePageHeading } from '../../page_heading';
 import { allFilled, EMPTY_REQUEST_FIELDS, type RequestFields } from './request_fields';
 import { useTermsCheck } from './use_terms_check';
 
@@ -27,6 +27,9 @@ export function RequestPage() {
   const { height } = useWindowDimensions();
   const terms = useTermsCheck();
   const heading = usePageHeading();
+  // VALIDER opens the summary, whose back arrow returns here.
+  const validate = useRef<View>(null);
+  useFocusOnReturn(validate);
   const dateStart = useRequestState((record) => record?.dateStart ?? null);
   const [fields, setFields] = useState<RequestFields>(EMPTY_REQUEST_FIELDS);
   const [departmentValid, setDepartmentValid] = useState(true);
@@ -169,6 +172,7 @@ export function RequestPage() {
           breadth={40}
           labelSize={15}
           unavailable={!formValid}
+          control={validate}
           style={styles.submit}
           onPress={openSummary}
         />
