@@ -22,6 +22,26 @@ function headerRecord(lines: string): Record<string, string> {
   return record;
 }
 
+const URL_PARTS = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i;
+const DEFAULT_PORTS: Readonly<Record<string, string>> = { http: ':80', https: ':443' };
+
+/** `url` as the platform may report it back: scheme and host in lower case, no default port. */
+function canonicalUrl(url: string): string {
+  const parts = URL_PARTS.exec(url);
+  if (!parts) return url;
+  const scheme = (parts[1] ?? '').toLowerCase();
+  let host = (parts[2] ?? '').toLowerCase();
+  const defaultPort = DEFAULT_PORTS[scheme];
+  if (defaultPort !== undefined && host.endsWith(defaultPort))
+    host = host.slice(0, -defaultPort.length);
+  return `${scheme}://${host}${parts[3] ?? ''}`;
+}
+
+/** Whether the answer came from another URL than the one asked: a followed redirect. */
+export function answeredElsewhere(asked: string, answered: string): boolean {
+  return answered !== '' && canonicalUrl(answered) !== canonicalUrl(asked);
+}
+
 /** XMLHttpRequest, whose progress events hand the text over as it arrives, so that the bound
  *  holds where fetch gives no body stream. It follows redirects before anyone can refuse them:
  *  an answer that came from another URL is refused on its headers. */
@@ -58,7 +78,7 @@ export function xhrTransport(makeXhr: () => XMLHttpRequest): AnswerTransport {
 
       xhr.onreadystatechange = () => {
         if (xhr.readyState !== xhr.HEADERS_RECEIVED) return;
-        if (xhr.responseURL !== '' && xhr.responseURL !== request.url) {
+        if (answeredElsewhere(request.url, xhr.responseURL)) {
           giveUp({ kind: 'redirected' });
         } else if (Number(xhr.getResponseHeader('content-length') ?? '') > request.maxBytes) {
           giveUp({ kind: 'tooLarge', ...answered() });
