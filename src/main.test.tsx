@@ -150,7 +150,7 @@ test('Main sets up push once, in order, with the log levels and the push app id'
     </StrictMode>,
   );
   expect(calls).toEqual([
-    ['levels', { console: 6, visual: 0 }],
+    ['levels', { console: 6 }],
     ['tokenListener', registerPushToken],
     ['appId', good.pushAppId],
     ['foreground'],

@@ -17,12 +17,11 @@ import { palette } from './app/layouts/palette';
 import { SplashFirst } from './views/splash/splash_first';
 
 const CONSOLE_LOG_LEVEL = 6;
-const VISUAL_LOG_LEVEL = 0;
 
 /** Push set-up: four calls issued one after the other, none awaited. The backend is told the
  *  push token whenever the push layer obtains one. */
-export async function initApp(): Promise<void> {
-  pushClient.setLogLevels({ console: CONSOLE_LOG_LEVEL, visual: VISUAL_LOG_LEVEL });
+async function initApp(): Promise<void> {
+  pushClient.setLogLevels({ console: CONSOLE_LOG_LEVEL });
   pushClient.setTokenListener(registerPushToken);
   pushClient.setAppId(appConfig().pushAppId);
   pushClient.showForegroundNotifications();

@@ -45,7 +45,7 @@ beforeEach(() => {
   });
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  pushClient.setLogLevels({ console: 6, visual: 0 });
+  pushClient.setLogLevels({ console: 6 });
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -153,7 +153,7 @@ test.each([
   { console: 1, logged: false },
   { console: 0, logged: false },
 ])('console level $console: failures logged $logged', async ({ console: level, logged }) => {
-  pushClient.setLogLevels({ console: level, visual: 0 });
+  pushClient.setLogLevels({ console: level });
   requestPermissions.mockRejectedValue(new Error('no activity'));
   getToken.mockResolvedValue({ type: 'expo', data: 't' });
   pushClient.setAppId(APP_ID);

@@ -7,7 +7,7 @@ import type { PushClient, PushLogLevels, PushToken } from './types';
 const ERROR = 2;
 const VERBOSE = 6;
 
-let levels: PushLogLevels = { console: 0, visual: 0 };
+let levels: PushLogLevels = { console: 0 };
 let tokenListener: (token: PushToken) => Promise<void> = async () => undefined;
 let reportedToken: string | null = null;
 let tokenChanges: Notifications.EventSubscription | null = null;
@@ -28,8 +28,7 @@ function report(token: string): void {
   );
 }
 
-/** Over expo-notifications. The visual level is kept for the record: this layer never shows
- *  log messages on screen. */
+/** Over expo-notifications; its messages go to the console only. */
 export const pushClient = {
   setLogLevels(next: PushLogLevels): void {
     levels = next;

@@ -12,7 +12,7 @@ test('the web build receives no push, so it tells the backend nothing', async ()
     setDeviceIdSource(async () => '0123456789abcdef0123456789abcdef');
     const handedOn = jest.fn(registerPushToken);
     // The set-up that start-up makes, in its order.
-    pushClient.setLogLevels({ console: 6, visual: 0 });
+    pushClient.setLogLevels({ console: 6 });
     pushClient.setTokenListener(handedOn);
     pushClient.setAppId(TEST_PUSH_APP_ID);
     pushClient.showForegroundNotifications();

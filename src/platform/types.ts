@@ -26,10 +26,9 @@ export type DocumentsDirectory = () => Promise<string>;
 /** Registers the root component of the app with the platform. */
 export type RegisterRoot = (component: ComponentType) => void;
 
-/** Log levels of the push layer, from 0 (nothing) to 6 (everything). */
+/** The push layer's console log level, from 0 (nothing) to 6 (everything). */
 export interface PushLogLevels {
   readonly console: number;
-  readonly visual: number;
 }
 
 /** The push-notification client. Every call returns at once; outcomes are only logged. */
