@@ -210,7 +210,11 @@ describe.each(TRANSPORTS)('over %s', (_name, transportAt) => {
         const chunk = Buffer.alloc(65536, 'a');
         // Written as fast as the client takes it, for as long as the connection lasts.
         const pour = () => {
-          while (!res.destroyed && res.write(chunk)) written += chunk.length;
+          let room = true;
+          while (room && !res.destroyed) {
+            room = res.write(chunk);
+            written += chunk.length;
+          }
         };
         res.on('drain', pour);
         pour();
