@@ -1,5 +1,4 @@
 import { accessSync, constants } from 'node:fs';
-import { chromium, type Browser } from '@playwright/test';
 
 // Quiet, reproducible runs: no background traffic, no first-run pages, no GPU in CI. Playwright
 // adds --no-sandbox itself.
@@ -36,12 +35,4 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(
     `Chromium not found at ${DEFAULT_CHROMIUM}: run \`apt-get install -y chromium\` or set CHROMIUM_PATH.`,
   );
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...CHROMIUM_ARGS],
-  });
 }
