@@ -140,6 +140,63 @@ function startServer({ databasePath, databaseUrl }: BenchDatabase, watcherToken:
   });
 }
 
+type Server = { child: ChildProcessWithoutNullStreams; url: string };
+
+async function stopServer(server: Server): Promise<void> {
+  server.child.kill('SIGTERM');
+  await once(server.child, 'exit');
+}
+
+/** The watcher's report of these open slots; its answer time, and when the answer came. */
+async function report(server: Server, watcherToken: string, pair: Pair, open: unknown[]) {
+  const started = performance.now();
+  const response = await fetch(`${server.url}/slots/${pair.department.code}/${pair.service[1]}/`, {
+    method: 'PUT',
+    headers: { authorization: `Token ${watcherToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ open }),
+  });
+  if (response.status !== 200) throw new Error(`report: ${await response.text()}`);
+  await response.json();
+  return { ms: performance.now() - started, answeredAt: Date.now() };
+}
+
+/**
+ * Resolves once one of the servers sends (on PostgreSQL the sender's role is taken a second or
+ * two after the start), so that the delay to the first push counts no start-up.
+ */
+async function untilOneSends(servers: Server[]): Promise<void> {
+  const gauge = async ({ url }: Server) => {
+    const text = await (await fetch(`${url}/metrics`)).text();
+    return Number(/^quovel_push_sender (\d+)$/m.exec(text)?.[1] ?? 0);
+  };
+  while ((await Promise.all(servers.map(gauge))).reduce((sum, value) => sum + value, 0) === 0) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Two servers on one PostgreSQL database send the reports' notifications: their pace together. */
+async function sendingTogether(database: BenchDatabase, pairs: Pair[], standIn: PushStandIn) {
+  standIn.reset();
+  const watcherToken = randomBytes(20).toString('hex');
+  const servers = await Promise.all([1, 2].map(() => startServer(database, watcherToken)));
+  try {
+    await untilOneSends(servers);
+    for (const [index, pair] of pairs.entries()) {
+      await report(
+        servers[index % 2]!,
+        watcherToken,
+        pair,
+        slotsFor(SLOTS / REPORTED_PAIRS, index),
+      );
+    }
+    const queued = await queuedIn(database);
+    await standIn.until(() => standIn.received.length >= queued);
+    return { rate: standIn.sendingRate(), most: standIn.mostInOneSecond() };
+  } finally {
+    await Promise.all(servers.map(stopServer));
+  }
+}
+
 function slotsFor(count: number, seedOffset: number) {
   return Array.from({ length: count }, (_, index) => {
     // Spread over the rules' 90 days, a few minutes apart from one pair to the next.
@@ -154,12 +211,17 @@ function peakMemoryMb(pid: number): number {
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1]) / 1024;
 }
 
-/** The seeded database and a copy of it, on this engine. */
+/** The seeded database and a copy of it, on this engine; on PostgreSQL another for two servers. */
 async function seededPair(
   engine: EngineName,
   dir: string,
   postgres: BenchPostgres | undefined,
-): Promise<{ pairs: Pair[]; database: BenchDatabase; copy: BenchDatabase }> {
+): Promise<{
+  pairs: Pair[];
+  database: BenchDatabase;
+  copy: BenchDatabase;
+  together?: BenchDatabase;
+}> {
   if (engine === 'sqlite') {
     const database = { databasePath: path.join(dir, 'bench.db') };
     const pairs = await seed(database);
@@ -169,11 +231,11 @@ async function seededPair(
   }
   const database = { databasePath: ':memory:', databaseUrl: await postgres!.database() };
   const pairs = await seed(database);
-  const copy = {
+  const copyOf = async () => ({
     databasePath: ':memory:',
     databaseUrl: await postgres!.database(database.databaseUrl),
-  };
-  return { pairs, database, copy };
+  });
+  return { pairs, database, copy: await copyOf(), together: await copyOf() };
 }
 
 async function benchEngine(
@@ -183,29 +245,21 @@ async function benchEngine(
 ): Promise<Record<string, number>> {
   const dir = await mkdtemp(path.join(tmpdir(), 'quovel-notify-bench-'));
   standIn.reset();
-  let server: { child: ChildProcessWithoutNullStreams; url: string } | undefined;
+  let server: Server | undefined;
   try {
     console.log(`${engine}: seeding ${RULES} rules with push tokens…`);
-    const { pairs, database, copy } = await seededPair(engine, dir, postgres);
+    const { pairs, database, copy, together } = await seededPair(engine, dir, postgres);
     const writeRate = await outboxRate(copy, pairs);
     const watcherToken = randomBytes(20).toString('hex');
-    server = await startServer(database, watcherToken);
-    const report = async ({ department, service }: Pair, open: unknown[]) => {
-      const started = performance.now();
-      const response = await fetch(`${server!.url}/slots/${department.code}/${service[1]}/`, {
-        method: 'PUT',
-        headers: { authorization: `Token ${watcherToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ open }),
-      });
-      if (response.status !== 200) throw new Error(`report: ${await response.text()}`);
-      await response.json();
-      return { ms: performance.now() - started, answeredAt: Date.now() };
-    };
+    const single = await startServer(database, watcherToken);
+    server = single;
+    await untilOneSends([single]);
+    const reportTo = (pair: Pair, open: unknown[]) => report(single, watcherToken, pair, open);
 
     const perPair = SLOTS / REPORTED_PAIRS;
     const answers = [];
     for (const [index, pair] of pairs.entries()) {
-      answers.push(await report(pair, slotsFor(perPair, index)));
+      answers.push(await reportTo(pair, slotsFor(perPair, index)));
     }
     const reportMs = answers.reduce((sum, answer) => sum + answer.ms, 0);
     await standIn.until(() => standIn.received.length > 0);
@@ -216,7 +270,7 @@ async function benchEngine(
     for (let index = 0; index < LATE_REPORTS; index++) {
       const pair = pairs[index]!;
       late.push(
-        await report(
+        await reportTo(
           pair,
           slotsFor(perPair, index)
             .slice(1)
@@ -227,7 +281,12 @@ async function benchEngine(
 
     const queued = await queuedIn(database);
     await standIn.until(() => standIn.received.length >= queued);
-    const memoryMb = peakMemoryMb(server.child.pid!);
+    const memoryMb = peakMemoryMb(single.child.pid!);
+    const [rate, most] = [standIn.sendingRate(), standIn.mostInOneSecond()];
+    await stopServer(single);
+    server = undefined;
+    const two =
+      together === undefined ? undefined : await sendingTogether(together, pairs, standIn);
 
     const round = (value: number) => Math.round(value * 10) / 10;
     return {
@@ -240,16 +299,17 @@ async function benchEngine(
       'outbox rows per second of HTTP answer time': Math.round((queued * 1000) / reportMs),
       'report answer → first push (ms)': firstPushMs,
       'reports while sending (answer ms, max)': round(Math.max(...late.map((answer) => answer.ms))),
-      'sending rate (per s)': round(standIn.sendingRate()),
+      'sending rate (per s)': round(rate),
       PUSH_RATE_PER_S: DEFAULT_PUSH_RATE_PER_S,
-      'most pushes in any 1 s window': standIn.mostInOneSecond(),
+      'most pushes in any 1 s window': most,
+      ...(two && {
+        'sending rate, two instances together (per s)': round(two.rate),
+        'most pushes in any 1 s window, two instances': two.most,
+      }),
       'server peak memory (MB)': round(memoryMb),
     };
   } finally {
-    if (server !== undefined) {
-      server.child.kill('SIGTERM');
-      await once(server.child, 'exit');
-    }
+    if (server !== undefined) await stopServer(server);
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -94,6 +94,7 @@ export class Dispatcher {
       return;
     }
     this.pumping = true;
+    let wokenWhilePlanning = false;
     try {
       do {
         this.pumpAgain = false;
@@ -101,12 +102,15 @@ export class Dispatcher {
         if (await fetchDueReceipts(this.options)) this.pumpAgain = true;
       } while (this.pumpAgain && !this.stopped);
       await this.planNextPump();
+      // The plan may rest on a read from before what that wake was about: look again.
+      wokenWhilePlanning = this.pumpAgain;
     } catch (error) {
       this.options.log.warn({ error: describe(error) }, 'push dispatch failed');
       this.planRetry();
     } finally {
       this.pumping = false;
     }
+    if (wokenWhilePlanning) this.wake();
   }
 
   private async sendDue(): Promise<void> {
