@@ -1,4 +1,4 @@
-export const MAX_BACKOFF_MS = 30 * 60_000;
+const MAX_BACKOFF_MS = 30 * 60_000;
 // A Retry-After beyond a day is taken as a day: the source is looked at again then.
 const MAX_RETRY_AFTER_MS = 24 * 3_600_000;
 

@@ -140,7 +140,7 @@ export class PairReporter {
 }
 
 /** The report's body: slots by start, each start once, at most the backend's cap. */
-export function reportBody(slots: readonly Slot[]): string {
+function reportBody(slots: readonly Slot[]): string {
   const byStart = new Map<string, Slot>();
   for (const slot of slots) if (!byStart.has(slot.start)) byStart.set(slot.start, slot);
   const open = [...byStart.values()]

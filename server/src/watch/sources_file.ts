@@ -39,13 +39,13 @@ export interface Source {
   blocked: readonly string[];
 }
 
-export class SourcesFileError extends Error {
+class SourcesFileError extends Error {
   override name = 'SourcesFileError';
 }
 
-export const DEFAULT_EVERY_S = 60;
+const DEFAULT_EVERY_S = 60;
 /** The least interval for a public site; our own loopback sites (demo, tests) may go faster. */
-export const MIN_EVERY_S = 30;
+const MIN_EVERY_S = 30;
 const MIN_LOOPBACK_EVERY_S = 1;
 
 const selector = z

@@ -15,7 +15,7 @@ export interface WatchSettings {
   shard: { index: number; count: number };
 }
 
-export class WatchSettingsError extends Error {
+class WatchSettingsError extends Error {
   override name = 'WatchSettingsError';
 }
 
