@@ -143,7 +143,7 @@ export async function emptyLoad(
 export interface PickerOpening {
   /** ms from the tap on "Date début" to the first frame holding the calendar's days. */
   opened: number;
-  /** The longest task from the tap to two seconds after the calendar showed. */
+  /** The longest task that began in the two seconds after the calendar showed. */
   longestTaskAfter: number;
 }
 
@@ -182,7 +182,7 @@ export async function pickerOpening(
     const opened = state.frames.picker ?? NaN;
     return {
       opened: opened - tapped,
-      longestTaskAfter: longestTask(state, tapped, opened + WATCH_AFTER_OPENING_MS * cpuRate),
+      longestTaskAfter: longestTask(state, opened, opened + WATCH_AFTER_OPENING_MS * cpuRate),
     };
   });
 }
