@@ -41,7 +41,8 @@ export function openedOn(): Date {
 /** The first year the open calendar draws: its `startYear`, else the library's 1800. */
 function calendarStartYear(): number {
   const [picker] = screen.UNSAFE_root.findAll(
-    (node) => node.props.validRange !== undefined && 'startYear' in node.props,
+    (node: ReturnType<typeof screen.getByRole>) =>
+      node.props.validRange !== undefined && 'startYear' in node.props,
   );
   const startYear: unknown = picker?.props.startYear;
   return typeof startYear === 'number' && startYear > 0 ? startYear : 1800;
