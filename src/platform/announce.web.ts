@@ -2,7 +2,7 @@ import type { Announce } from './types';
 
 let region: HTMLElement | null = null;
 
-/** One polite live region, out of sight, kept for the page's life. */
+/** One assertive live region, out of sight, kept for the page's life: an error is told at once. */
 function liveRegion(): HTMLElement {
   if (region?.isConnected) return region;
   region = document.createElement('div');
