@@ -63,10 +63,13 @@ const NETWORK_CODES = new Set([
   'EAI_AGAIN',
 ]);
 
-/** The database fault that this error is, or undefined for any other error. */
+/**
+ * The database fault that this error is, or undefined for any other error. Read by its fields,
+ * not its class: better-sqlite3's native part builds its errors with the class of the first
+ * context that loaded it, which is not `Error` of another (a test file's, under Jest).
+ */
 export function storageFaultOf(error: unknown): StorageFault | undefined {
-  if (!(error instanceof Error)) return undefined;
-  const code = (error as { code?: unknown }).code;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (error instanceof pg.DatabaseError) {
     if (typeof code !== 'string') return undefined;
     return PG_CODES[code] ?? PG_CLASSES[code.slice(0, 2)];
@@ -76,5 +79,6 @@ export function storageFaultOf(error: unknown): StorageFault | undefined {
     const sqlite = SQLITE.find(([pattern]) => pattern.test(code));
     if (sqlite !== undefined) return sqlite[1];
   }
-  return PG_CLIENT.find(([pattern]) => pattern.test(error.message))?.[1];
+  if (typeof message !== 'string') return undefined;
+  return PG_CLIENT.find(([pattern]) => pattern.test(message))?.[1];
 }

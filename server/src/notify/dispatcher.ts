@@ -1,5 +1,6 @@
 import type { ExpoPushMessage, ExpoPushTicket } from 'expo-server-sdk';
 
+import { storageFaultOf } from '../db/faults';
 import type { OutboxStore, OutgoingPush, TicketOutcome } from '../db/outbox_store';
 import type { PushCounts } from '../http/metrics';
 import { statusOf, type PushService } from './push_service';
@@ -32,6 +33,8 @@ export const CHUNK_SIZE = 100;
 const MAX_IN_FLIGHT = 6;
 const RETRY_BASE_MS = 1_000;
 const RETRY_MAX_MS = 5 * 60_000;
+/** After a database fault, the next look: the database is back within seconds, or it is not. */
+const DATABASE_RETRY_MS = 1_000;
 /** After a 429 the rate halves; each chunk accepted after that wins back a tenth. */
 const SLOWDOWN_FACTOR = 0.5;
 const RECOVERY_FACTOR = 1.1;
@@ -56,6 +59,8 @@ export class Dispatcher {
   private pumping = false;
   private pumpAgain = false;
   private stopped = false;
+  /** Outcomes of pushes sent while the database took no write, written at the next look. */
+  private readonly unrecorded: (() => Promise<void>)[] = [];
   private readonly role: SenderRole;
 
   constructor(private readonly options: DispatcherOptions) {
@@ -96,6 +101,7 @@ export class Dispatcher {
     this.pumping = true;
     let wokenWhilePlanning = false;
     try {
+      await this.writeUnrecorded();
       do {
         this.pumpAgain = false;
         await this.sendDue();
@@ -106,7 +112,9 @@ export class Dispatcher {
       wokenWhilePlanning = this.pumpAgain;
     } catch (error) {
       this.options.log.warn({ error: describe(error) }, 'push dispatch failed');
-      this.planRetry();
+      // A database fault is no reason to back off: look again soon, and carry on once it is back.
+      if (storageFaultOf(error) === undefined) this.planRetry();
+      else this.wakeAt(DATABASE_RETRY_MS);
     } finally {
       this.pumping = false;
     }
@@ -132,10 +140,14 @@ export class Dispatcher {
       }
       this.nextSendAt = now + (chunk.length * 1000) / this.rate;
       const answered = this.window.start(chunk.length);
-      const request = this.send(chunk, answered).finally(() => {
-        this.inFlight.delete(request);
-        this.wake();
-      });
+      const request = this.send(chunk, answered)
+        .catch((error: unknown) => {
+          this.options.log.warn({ error: describe(error) }, 'push chunk failed');
+        })
+        .finally(() => {
+          this.inFlight.delete(request);
+          this.wake();
+        });
       this.inFlight.add(request);
     }
   }
@@ -159,10 +171,12 @@ export class Dispatcher {
       const ids = chunk.map((item) => item.id);
       if (statusOf(error) === 429) {
         this.slowDown(now);
-        await storage.releaseForRetry(ids, this.nextSendAt, false);
+        const retryAt = this.nextSendAt;
+        await this.record(() => storage.releaseForRetry(ids, retryAt, false));
       } else {
         this.failures++;
-        await storage.releaseForRetry(ids, now + this.backoffMs(), true);
+        const retryAt = now + this.backoffMs();
+        await this.record(() => storage.releaseForRetry(ids, retryAt, true));
       }
       log.warn({ count: chunk.length, error: describe(error) }, 'push request failed');
       return;
@@ -173,18 +187,38 @@ export class Dispatcher {
     const slower = outcomes.filter((outcome) => !outcome.ok && outcome.error === RATE_EXCEEDED);
     if (slower.length > 0) {
       this.slowDown(timers.now());
-      await storage.releaseForRetry(
-        slower.map((outcome) => outcome.id),
-        this.nextSendAt,
-        false,
-      );
+      const [ids, retryAt] = [slower.map((outcome) => outcome.id), this.nextSendAt];
+      await this.record(() => storage.releaseForRetry(ids, retryAt, false));
     }
     const recorded = outcomes.filter((outcome) => outcome.ok || outcome.error !== RATE_EXCEEDED);
-    await storage.recordTickets(recorded, timers.now() + this.options.receiptDelayMs);
+    const receiptDueAt = timers.now() + this.options.receiptDelayMs;
+    await this.record(() => storage.recordTickets(recorded, receiptDueAt));
     const accepted = recorded.filter((outcome) => outcome.ok).length;
     this.options.counts?.sent(accepted);
     this.options.counts?.failed(recorded.length - accepted);
     log.info({ count: chunk.length, sent: outcomes.length - slower.length }, 'push chunk sent');
+  }
+
+  /**
+   * Writes what the service said of a chunk. When the database takes no write, the write is kept
+   * for the next look rather than lost: the pushes are out, and a claim left as it is would be
+   * sent again.
+   */
+  private async record(write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      if (storageFaultOf(error) === undefined) throw error;
+      this.unrecorded.push(write);
+      this.options.log.warn({ error: describe(error) }, 'push outcome not recorded yet');
+    }
+  }
+
+  private async writeUnrecorded(): Promise<void> {
+    while (this.unrecorded.length > 0) {
+      await this.unrecorded[0]!();
+      this.unrecorded.shift();
+    }
   }
 
   private slowDown(now: number): void {

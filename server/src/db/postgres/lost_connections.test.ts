@@ -104,7 +104,7 @@ describeOnPostgres('PostgreSQL sessions ended under the server', () => {
     await outside.query('COMMIT');
     expect((await create()).status).toBe(201);
     expectAlive(server.child);
-  });
+  }, 60_000);
 });
 
 /** Resolves once another session waits for a lock in a transaction; pg_stat_activity has no event. */

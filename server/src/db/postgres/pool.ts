@@ -23,9 +23,10 @@ export interface PgLimits {
   /** How long a statement waits for another session's lock before lock_not_available. */
   lockTimeoutMs: number;
   /**
-   * The longest a statement, a connection or a wait for a pooled one may take. The server cancels
-   * a statement at this limit (statement_timeout); a server that hangs answers nothing, so the
-   * client gives up a moment later on its own (query_timeout).
+   * The longest a statement may take. The server cancels a statement at this limit
+   * (statement_timeout); a server that hangs answers nothing, so the client gives up a moment
+   * later on its own (query_timeout). A new connection, or a wait for a pooled one behind a
+   * burst of requests, may take twice as long.
    */
   statementTimeoutMs: number;
 }
@@ -39,7 +40,7 @@ export function connectionConfig(connectionString: string, limits: PgLimits): pg
     lock_timeout: Math.max(1, limits.lockTimeoutMs),
     statement_timeout: limits.statementTimeoutMs,
     query_timeout: limits.statementTimeoutMs + CLIENT_GRACE_MS,
-    connectionTimeoutMillis: limits.statementTimeoutMs,
+    connectionTimeoutMillis: 2 * limits.statementTimeoutMs,
     // A server gone without a word (a cable, a firewall) is noticed, not waited on.
     keepAlive: true,
   };
