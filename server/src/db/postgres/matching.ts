@@ -38,6 +38,19 @@ const planSql = (filter: string) =>
 const recordSql = (filter: string) =>
   `INSERT INTO notified (opening_id, rule_id) SELECT o.id, r.id ${MATCHES} ${filter}`;
 
+interface Matcher {
+  plan: string;
+  record: string;
+}
+
+/** A report's openings: `$1` their ids, `$2` and `$3` their pair's codes. */
+export const OPENINGS_MATCHER: Matcher = {
+  plan: planSql(OF_OPENINGS),
+  record: recordSql(OF_OPENINGS),
+};
+/** One rule: `$1` its id. */
+const RULE_MATCHER: Matcher = { plan: planSql(OF_RULE), record: recordSql(OF_RULE) };
+
 /**
  * Matches rules to openings in SQL and writes what it finds to the outbox, inside the caller's
  * transaction: a notification exists exactly when its match was committed. Each method that
@@ -54,7 +67,7 @@ export class PgMatching {
     openingIds: readonly number[],
   ): Promise<boolean> {
     if (openingIds.length === 0) return false;
-    return this.queue(client, OF_OPENINGS, [openingIds, departmentCode, serviceCode]);
+    return this.queue(client, OPENINGS_MATCHER, [openingIds, departmentCode, serviceCode]);
   }
 
   /** Queues the rule, if active, told of the slots open now that it was not told of yet. */
@@ -66,7 +79,7 @@ export class PgMatching {
     const rule = rows[0];
     if (rule === undefined) return false;
     await lockService(client, rule.dep, rule.svc);
-    return this.queue(client, OF_RULE, [ruleId]);
+    return this.queue(client, RULE_MATCHER, [ruleId]);
   }
 
   /** Drops what a deleted rule had waiting. */
@@ -75,10 +88,10 @@ export class PgMatching {
     await client.query('DELETE FROM notified WHERE rule_id = $1', [ruleId]);
   }
 
-  private async queue(client: PgClient, filter: string, parameters: unknown[]): Promise<boolean> {
-    const planned = await client.query<PlannedRow<boolean>>(planSql(filter), parameters);
+  private async queue(client: PgClient, matcher: Matcher, parameters: unknown[]): Promise<boolean> {
+    const planned = await client.query<PlannedRow<boolean>>(matcher.plan, parameters);
     if (planned.rows.length === 0) return false;
-    await client.query(recordSql(filter), parameters);
+    await client.query(matcher.record, parameters);
     const rows = planned.rows.map(queuedRowOf);
     await client.query(
       `INSERT INTO outbox (rule_id, device_id, title, body, data, status, created_at,
