@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -293,6 +293,42 @@ function stopNpm(npm: ChildProcess, stop: Stop): void {
   else npm.kill(stop);
 }
 
+type Service = 'server' | 'watch';
+const SERVICES: Service[] = ['server', 'watch'];
+
+/** What each service needs to start, listening on `port`, its files in `dir`. */
+async function serviceSettings(
+  service: Service,
+  port: number,
+  dir: string,
+): Promise<Record<string, string>> {
+  if (service === 'server') {
+    return {
+      API_TOKEN: randomBytes(20).toString('hex'),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_PATH: path.join(dir, 'quovel.db'),
+    };
+  }
+  // One page that nothing serves, read rarely: the watcher only has to be running.
+  const source = {
+    departement: '34',
+    service: 'naturalisation',
+    url: 'http://127.0.0.1:9/34',
+    every_s: 600,
+    html: { ready: '#planning', slot: '.libre', start: 'time', format: 'iso' },
+  };
+  const sources = path.join(dir, 'sources.json');
+  await writeFile(sources, JSON.stringify({ sources: [source] }));
+  return {
+    WATCH_SOURCES: sources,
+    WATCHER_TOKEN: randomBytes(20).toString('hex'),
+    WATCH_CONTACT_URL: 'https://quovel.example/contact',
+    WATCH_BACKEND_URL: 'http://127.0.0.1:9',
+    WATCH_PORT: String(port),
+  };
+}
+
 describe('a stop of the npm process', () => {
   it.each(STOPS)('%s to npm start leaves nothing running', async (stop) => {
     const started = await startBoth('npm');
@@ -304,27 +340,26 @@ describe('a stop of the npm process', () => {
     expect(started.output()).not.toMatch(/ended \(/);
   });
 
-  it.each(STOPS)(
-    '%s to npm run server leaves nothing running, the database closed',
-    async (stop) => {
+  it.each(STOPS.flatMap((stop) => SERVICES.map((service): [Stop, Service] => [stop, service])))(
+    '%s to npm run %s leaves nothing running, its work closed',
+    async (stop, service) => {
       const port = await freePort();
-      const dir = await mkdtemp(path.join(tmpdir(), 'quovel-server-'));
+      const dir = await mkdtemp(path.join(tmpdir(), `quovel-${service}-`));
       dirs.push(dir);
-      const server = run('npm', ['run', 'server'], REPO_ROOT, {
+      const started = run('npm', ['run', service], REPO_ROOT, {
         ...userEnv(),
-        API_TOKEN: randomBytes(20).toString('hex'),
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE_PATH: path.join(dir, 'quovel.db'),
+        ...(await serviceSettings(service, port, dir)),
       });
-      await waitForPorts(server, [port]);
-      const tree = descendants(server.script.pid!).map((row) => row.pid);
+      await waitForPorts(started, [port]);
+      const tree = descendants(started.script.pid!).map((row) => row.pid);
       expect(tree.length).toBeGreaterThan(0);
-      stopNpm(server.script, stop);
-      expect(await server.exited).toBe(0);
+      stopNpm(started.script, stop);
+      expect(await started.exited).toBe(0);
       await expectAllStopped(tree, [port]);
-      // A clean close checkpoints the write-ahead log into the file and removes it.
-      await expect(stat(path.join(dir, 'quovel.db-wal'))).rejects.toThrow(/ENOENT/);
+      if (service === 'server') {
+        // A clean close checkpoints the write-ahead log into the file and removes it.
+        await expect(stat(path.join(dir, 'quovel.db-wal'))).rejects.toThrow(/ENOENT/);
+      }
     },
   );
 });

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { loadCatalogue } from '../catalogue/catalogue';
 import { realTimers } from '../notify/timers';
+import { onStopSignal } from '../stop_signals';
 import { startHealthServer } from './health_server';
 import { makeAgent } from './page_fetch';
 import { inShard } from './shard';
@@ -34,8 +35,7 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  onStopSignal(stop);
   watcher.start();
   const pairs = new Set(sources.map((source) => source.pair)).size;
   const { shard } = settings;
