@@ -39,8 +39,7 @@ function printed(child: ReturnType<Supervisor['start']>, pattern: RegExp): Promi
   });
 }
 
-function portOf(name: string, fallback: number): number {
-  const value = process.env[name];
+function portOf(value: string | undefined, fallback: number): number {
   return value === undefined || value === '' ? fallback : Number(value);
 }
 
@@ -78,8 +77,8 @@ async function main(supervisor: Supervisor): Promise<void> {
   const watcherToken = process.env.WATCHER_TOKEN!;
 
   const standIn = await PushStandIn.start();
-  const inbox = await startInbox(standIn, portOf('DEMO_INBOX_PORT', 8092));
-  const site = await BookingSite.start(loadCatalogue(), portOf('DEMO_SITE_PORT', 8091));
+  const inbox = await startInbox(standIn, portOf(process.env.DEMO_INBOX_PORT, 8092));
+  const site = await BookingSite.start(loadCatalogue(), portOf(process.env.DEMO_SITE_PORT, 8091));
   const dir = await mkdtemp(path.join(tmpdir(), 'quovel-demo-'));
   const sourcesFile = path.join(dir, 'sources.json');
   writeFileSync(sourcesFile, JSON.stringify(site.sources(EVERY_S), null, 2));
