@@ -1,6 +1,6 @@
-// The development settings of a checkout, for `npm start`, the demo and the simulators only: the
-// server reads its environment alone, so that a deployment never takes a value from a file that
-// happens to lie in its directory.
+// The development settings of a checkout, for `npm start` and `npm run demo` only: the server
+// reads its environment alone, so that a deployment never takes a value from a file that happens
+// to lie in its directory.
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
