@@ -3,7 +3,8 @@
 // loopback stand-in of Expo's push service, which times every push. The outbox's write rate is
 // timed apart, in this process, on a copy of the same database: the same reports applied to the
 // storage directly, so that it counts matching and writing only. On SQLite and on PostgreSQL,
-// side by side: `npm run bench:notify [-- --engines sqlite,postgres]` (see bench_engines.ts).
+// side by side: `npm run bench:notify [-- --engines sqlite,postgres]` (see bench_engines.ts), at
+// one or several numbers of rules: `-- --rules 10000,100000,1000000`.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -25,7 +26,7 @@ import type { DatabaseOptions } from '../test_support/engines';
 import { PushStandIn } from '../test_support/push_stand_in';
 import { benchEngines, benchPostgres, type BenchPostgres, type EngineName } from './bench_engines';
 
-const RULES = 100_000;
+const DEFAULT_RULES = 100_000;
 const SLOTS = 10_000;
 const REPORTED_PAIRS = 100;
 const LATE_REPORTS = 20;
@@ -53,7 +54,19 @@ function open(database: BenchDatabase): Promise<Storage> {
   });
 }
 
-async function seed(database: BenchDatabase): Promise<Pair[]> {
+/** `--rules 10000,100000` on the command line, else one run at DEFAULT_RULES. */
+function ruleCounts(argv: readonly string[]): number[] {
+  const flag = argv.indexOf('--rules');
+  if (flag < 0) return [DEFAULT_RULES];
+  const asked = argv[flag + 1] ?? '';
+  const counts = asked.split(',').map(Number);
+  if (counts.some((count) => !Number.isSafeInteger(count) || count < 1)) {
+    throw new Error(`rules: expected whole numbers separated by commas, got "${asked}"`);
+  }
+  return counts;
+}
+
+async function seed(database: BenchDatabase, rules: number): Promise<Pair[]> {
   const catalogue = loadCatalogue();
   const pairs = catalogue.departments.flatMap((department) =>
     department.services.map((service) => ({ department, service })),
@@ -75,8 +88,8 @@ async function seed(database: BenchDatabase): Promise<Pair[]> {
       dateFin: `${day(start + 7 + Math.floor(Math.random() * 23))}T00:00:00.000Z`,
     });
   };
-  for (let first = 0; first < RULES; first += SEED_CONCURRENCY) {
-    const batch = Array.from({ length: Math.min(SEED_CONCURRENCY, RULES - first) }, (_, i) => i);
+  for (let first = 0; first < rules; first += SEED_CONCURRENCY) {
+    const batch = Array.from({ length: Math.min(SEED_CONCURRENCY, rules - first) }, (_, i) => i);
     await Promise.all(batch.map((offset) => seedOne(first + offset)));
   }
   await storage.close();
@@ -214,6 +227,7 @@ function peakMemoryMb(pid: number): number {
 /** The seeded database and a copy of it, on this engine; on PostgreSQL another for two servers. */
 async function seededPair(
   engine: EngineName,
+  rules: number,
   dir: string,
   postgres: BenchPostgres | undefined,
 ): Promise<{
@@ -224,13 +238,13 @@ async function seededPair(
 }> {
   if (engine === 'sqlite') {
     const database = { databasePath: path.join(dir, 'bench.db') };
-    const pairs = await seed(database);
+    const pairs = await seed(database, rules);
     const copy = { databasePath: path.join(dir, 'in-process.db') };
     await copyFile(database.databasePath, copy.databasePath);
     return { pairs, database, copy };
   }
   const database = { databasePath: ':memory:', databaseUrl: await postgres!.database() };
-  const pairs = await seed(database);
+  const pairs = await seed(database, rules);
   const copyOf = async () => ({
     databasePath: ':memory:',
     databaseUrl: await postgres!.database(database.databaseUrl),
@@ -240,6 +254,7 @@ async function seededPair(
 
 async function benchEngine(
   engine: EngineName,
+  rules: number,
   standIn: PushStandIn,
   postgres: BenchPostgres | undefined,
 ): Promise<Record<string, number>> {
@@ -247,8 +262,8 @@ async function benchEngine(
   standIn.reset();
   let server: Server | undefined;
   try {
-    console.log(`${engine}: seeding ${RULES} rules with push tokens…`);
-    const { pairs, database, copy, together } = await seededPair(engine, dir, postgres);
+    console.log(`${engine}: seeding ${rules} rules with push tokens…`);
+    const { pairs, database, copy, together } = await seededPair(engine, rules, dir, postgres);
     const writeRate = await outboxRate(copy, pairs);
     const watcherToken = randomBytes(20).toString('hex');
     const single = await startServer(database, watcherToken);
@@ -290,7 +305,7 @@ async function benchEngine(
 
     const round = (value: number) => Math.round(value * 10) / 10;
     return {
-      'rules (active)': RULES,
+      'rules (active)': rules,
       'slots opened by the reports': SLOTS,
       'reports (answer ms, mean)': round(reportMs / answers.length),
       'reports (answer ms, max)': round(Math.max(...answers.map((answer) => answer.ms))),
@@ -315,18 +330,23 @@ async function benchEngine(
 }
 
 async function main(): Promise<void> {
-  const engines = benchEngines(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const [engines, counts] = [benchEngines(argv), ruleCounts(argv)];
   const standIn = await PushStandIn.start();
   const postgres = engines.includes('postgres') ? await benchPostgres() : undefined;
   try {
-    const results = new Map<EngineName, Record<string, number>>();
-    for (const engine of engines) results.set(engine, await benchEngine(engine, standIn, postgres));
-    const rows: Record<string, Partial<Record<EngineName, number>>> = {};
-    for (const [engine, figures] of results) {
-      for (const [name, value] of Object.entries(figures))
-        rows[name] = { ...rows[name], [engine]: value };
+    // One column per engine and number of rules, the table printed again after each.
+    const rows: Record<string, Record<string, number>> = {};
+    for (const engine of engines) {
+      for (const rules of counts) {
+        const column = counts.length === 1 ? engine : `${engine} ${rules}`;
+        const figures = await benchEngine(engine, rules, standIn, postgres);
+        for (const [name, value] of Object.entries(figures)) {
+          rows[name] = { ...rows[name], [column]: value };
+        }
+        console.table(rows);
+      }
     }
-    console.table(rows);
   } finally {
     await postgres?.stop();
     await standIn.stop();
