@@ -5,10 +5,12 @@ import { registerPushToken } from './app/actions/register_push_token';
 import { boxStore, setBoxFileSystem } from './app/global/box_store';
 import { appConfig } from './app/global/config/config';
 import { setDeviceIdSource } from './app/global/env/env';
+import { setHttpFetch } from './app/service/api/http_client';
 import { texts } from './app/global/texts';
 import { platformDeviceId } from './platform/device_id';
 import { documentsDirectory } from './platform/documents_directory';
 import { platformFileSystem } from './platform/file_system';
+import { platformFetch } from './platform/http_fetch';
 import { lockPortrait } from './platform/orientation';
 import { pushClient } from './platform/push';
 import { registerRoot } from './platform/register_root';
@@ -53,6 +55,7 @@ async function setStoreHome(): Promise<void> {
  *  documents directory. */
 async function prepare(): Promise<void> {
   appConfig();
+  setHttpFetch(platformFetch);
   lockPortrait();
   showNavigationBarOnly();
   setBoxFileSystem(platformFileSystem);

@@ -117,6 +117,29 @@ export type UseCalendarKeys = (
   allows: (day: Date) => boolean,
 ) => void;
 
+/** What the HTTP client asks of a fetch. */
+export interface HttpFetchInit {
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string;
+  readonly signal: AbortSignal;
+  readonly redirect: 'manual';
+}
+
+/** An answer as a fetch gives it; `body` is absent where the fetch cannot stream it. */
+export interface HttpFetchAnswer {
+  readonly status: number;
+  readonly headers: {
+    get(name: string): string | null;
+    forEach(callback: (value: string, name: string) => void): void;
+  };
+  readonly body?: ReadableStream<Uint8Array> | null;
+}
+
+/** The platform's fetch, whose answers stream their body and which follows no redirect when
+ *  asked not to. */
+export type HttpFetch = (url: string, init: HttpFetchInit) => Promise<HttpFetchAnswer>;
+
 /** Has the screen reader speak `text` now, without moving its focus. */
 export type Announce = (text: string) => void;
 

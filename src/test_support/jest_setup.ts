@@ -18,6 +18,11 @@ jest.mock('../platform/file_system', () => ({
 }));
 setBoxFileSystem(platformFileSystem);
 
+// The phone's fetch is Expo's native one, which Jest has not: start-up hands over Node's.
+jest.mock('../platform/http_fetch', () => ({
+  platformFetch: (url: string, init: RequestInit) => fetch(url, init),
+}));
+
 // No font file is ever loaded under Jest. The icons would load theirs after the first drawing
 // and draw again outside act(); reported as loaded, they draw their glyph at once.
 jest.mock('expo-font', () => ({

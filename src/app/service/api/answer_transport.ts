@@ -1,4 +1,4 @@
-interface TransportRequest {
+export interface TransportRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
@@ -9,8 +9,8 @@ interface TransportRequest {
   readonly signal: AbortSignal;
 }
 
-/** How an exchange ended when the server answered. A transport that gives up on an answer
- *  (too large, redirected) has closed its connection by the time it says so. */
+/** How an exchange ended when the server answered. An answer given up on (too large, or not
+ *  readable within the bound) has had its connection closed by the time it is told. */
 export type TransportAnswer =
   | {
       readonly kind: 'read';
@@ -19,11 +19,10 @@ export type TransportAnswer =
       readonly text: string;
     }
   | {
-      readonly kind: 'tooLarge';
+      readonly kind: 'tooLarge' | 'unstreamed';
       readonly status: number;
       readonly headers: Readonly<Record<string, string>>;
-    }
-  | { readonly kind: 'redirected' };
+    };
 
 /** Sends one request and reads its answer within `maxBytes`; rejects when the exchange fails
  *  or `signal` aborts it. */

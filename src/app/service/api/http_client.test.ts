@@ -8,35 +8,26 @@ import {
   sendJson,
   startLoopbackServer,
 } from '../../../test_support/loopback_server';
-import { standardXhr } from '../../../test_support/standard_xhr';
-import type { AnswerTransport } from './answer_transport';
-import { fetchTransport } from './fetch_transport';
+import type { HttpFetch } from '../../../platform/types';
 import { HttpClient, MAX_ANSWER_BYTES, RECEIVE_TIMEOUT_MS } from './http_client';
 import type { HttpClientError, ResponseEnvelope } from './http_types';
-import { xhrTransport } from './xhr_transport';
 
 let server: LoopbackServer;
 let answer: (res: ServerResponse) => void;
-let transport: AnswerTransport;
-let closeTransport: () => void;
 
-type TransportAt = (origin: string) => { transport: AnswerTransport; close(): void };
+const nodeFetch: HttpFetch = (url, init) => fetch(url, init);
+/** Node's fetch with its answers' body stream hidden, as React Native's own fetch gives them. */
+const unstreamedFetch: HttpFetch = async (url, init) => {
+  const { status, headers } = await fetch(url, init);
+  return { status, headers };
+};
 
-// Both ways of reading an answer: fetch with a body stream (browsers, Node), and the stream-less
-// one of React Native, XMLHttpRequest with its progress events (a standard one here).
-const TRANSPORTS: [string, TransportAt][] = [
-  ['fetch', () => ({ transport: fetchTransport, close: () => undefined })],
-  [
-    'XMLHttpRequest',
-    (origin) => {
-      const xhr = standardXhr(origin);
-      return { transport: xhrTransport(xhr.make), close: xhr.close };
-    },
-  ],
-];
-
-function client(baseUrl = `${server.url}/res/`, receiveTimeoutMs = RECEIVE_TIMEOUT_MS) {
-  return new HttpClient({ baseUrl, receiveTimeoutMs, transport });
+function client(
+  baseUrl = `${server.url}/res/`,
+  receiveTimeoutMs = RECEIVE_TIMEOUT_MS,
+  fetchFn = nodeFetch,
+) {
+  return new HttpClient({ baseUrl, receiveTimeoutMs, fetch: fetchFn });
 }
 
 /** Settles once the client has closed `socket`. */
@@ -56,17 +47,13 @@ function reply(status: number, contentType: string | null, body: string) {
   };
 }
 
-describe.each(TRANSPORTS)('over %s', (_name, transportAt) => {
+describe('over a fetch that streams the body', () => {
   beforeEach(async () => {
     answer = (res) => sendJson(res, 200, {});
     server = await startLoopbackServer((_req, res) => answer(res));
-    ({ transport, close: closeTransport } = transportAt(server.url));
   });
 
-  afterEach(async () => {
-    closeTransport();
-    await server.close();
-  });
+  afterEach(() => server.close());
 
   test('sends the method, the URL and the body, and decodes a JSON answer', async () => {
     answer = (res) => sendJson(res, 200, [{ name: 'Ain' }]);
@@ -201,33 +188,45 @@ describe.each(TRANSPORTS)('over %s', (_name, transportAt) => {
       expect(error.response).toEqual({ statusCode: 200, headers: expect.any(Object), data: null });
     });
 
-    test('an endless answer stops at the bound, within the time-out, and is cut off', async () => {
-      let written = 0;
-      let cutOff!: Promise<void>;
-      answer = (res) => {
-        cutOff = closedSocket(res.socket);
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        const chunk = Buffer.alloc(65536, 'a');
-        // Written as fast as the client takes it, for as long as the connection lasts.
-        const pour = () => {
-          let room = true;
-          while (room && !res.destroyed) {
-            room = res.write(chunk);
-            written += chunk.length;
-          }
+    // Where the fetch gives no body stream, nothing is read: the bound could not hold.
+    test.each([
+      { fetchName: 'streaming it', fetchFn: nodeFetch, kind: 'tooLarge' },
+      { fetchName: 'without a body stream', fetchFn: unstreamedFetch, kind: 'unstreamed' },
+    ])(
+      'an endless answer to a fetch $fetchName stops, within the time-out, and is cut off',
+      async ({ fetchFn, kind }) => {
+        let written = 0;
+        let cutOff!: Promise<void>;
+        answer = (res) => {
+          cutOff = closedSocket(res.socket);
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          const chunk = Buffer.alloc(65536, 'a');
+          // Written as fast as the client takes it, for as long as the connection lasts.
+          const pour = () => {
+            let room = true;
+            while (room && !res.destroyed) {
+              room = res.write(chunk);
+              written += chunk.length;
+            }
+          };
+          res.on('drain', pour);
+          pour();
         };
-        res.on('drain', pour);
-        pour();
-      };
-      const heapBefore = process.memoryUsage().heapUsed;
-      const started = Date.now();
-      const error = errorOf(await client(undefined, 20_000).send('GET', ''));
-      expect(error.kind).toBe('tooLarge');
-      expect(Date.now() - started).toBeLessThan(20_000);
-      await cutOff;
-      expect(written).toBeLessThan(4 * MAX_ANSWER_BYTES);
-      expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(16 * MAX_ANSWER_BYTES);
-    });
+        const heapBefore = process.memoryUsage().heapUsed;
+        const started = Date.now();
+        const error = errorOf(await client(undefined, 20_000, fetchFn).send('GET', ''));
+        expect(error.kind).toBe(kind);
+        expect(error.response).toEqual({
+          statusCode: 200,
+          headers: expect.any(Object),
+          data: null,
+        });
+        expect(Date.now() - started).toBeLessThan(20_000);
+        await cutOff;
+        expect(written).toBeLessThan(4 * MAX_ANSWER_BYTES);
+        expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(16 * MAX_ANSWER_BYTES);
+      },
+    );
 
     test('a declared length over the bound closes the connection at once', async () => {
       let cutOff!: Promise<void>;
@@ -275,9 +274,7 @@ describe.each(TRANSPORTS)('over %s', (_name, transportAt) => {
 describe('a redirect', () => {
   let elsewhere: LoopbackServer;
   beforeEach(async () => {
-    server = await startLoopbackServer((req, res) =>
-      req.url === '/moved/' ? sendJson(res, 200, { listeDemande: [] }) : answer(res),
-    );
+    server = await startLoopbackServer((_req, res) => answer(res));
     elsewhere = await startLoopbackServer((_req, res) => sendJson(res, 200, { listeDemande: [] }));
   });
   afterEach(async () => {
@@ -293,31 +290,13 @@ describe('a redirect', () => {
   // A 302 would turn the creation into a GET there, whose 200 reads as success; a 307 would
   // send the rule, device id included, to the other host.
   test.each([301, 302, 303, 307, 308])(
-    'through fetch, a %d to another host fails with its status, and nothing reaches that host',
+    'a %d to another host fails with its status, and nothing reaches that host',
     async (statusCode) => {
-      transport = fetchTransport;
       answer = redirectTo(statusCode, `${elsewhere.url}/res/`);
       const error = errorOf(await client().send('POST', '', '{"idNotif":"device-1"}'));
       expect(error.kind).toBe('badResponse');
       expect(error.response?.statusCode).toBe(statusCode);
       expect(elsewhere.requests).toEqual([]);
-    },
-  );
-
-  // XMLHttpRequest follows it before anyone can refuse it; the answer it leads to is refused.
-  test.each([307, 308])(
-    'through XMLHttpRequest, the answer after a followed %d is refused',
-    async (statusCode) => {
-      const xhr = standardXhr(server.url);
-      transport = xhrTransport(xhr.make);
-      answer = redirectTo(statusCode, '/moved/');
-      try {
-        const error = errorOf(await client().send('POST', '', '{"idNotif":"device-1"}'));
-        expect(error).toEqual({ kind: 'redirected', message: expect.any(String) });
-        expect(server.requests.map((request) => request.url)).toEqual(['/res/', '/moved/']);
-      } finally {
-        xhr.close();
-      }
     },
   );
 });

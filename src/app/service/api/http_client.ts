@@ -1,7 +1,7 @@
+import type { HttpFetch } from '../../../platform/types';
 import type { AnswerTransport } from './answer_transport';
 import { fetchTransport } from './fetch_transport';
 import type { HttpClientError, HttpErrorKind, HttpResponse, ResponseEnvelope } from './http_types';
-import { xhrTransport } from './xhr_transport';
 
 export const RECEIVE_TIMEOUT_MS = 3000;
 /** The largest answer body read, counted after any decompression; no answer of the backend
@@ -19,8 +19,8 @@ export interface HttpClientSettings {
   /** The resource base URL; a request's path follows it. */
   readonly baseUrl: string;
   readonly receiveTimeoutMs: number;
-  /** How answers are read; the platform's way unless given. */
-  readonly transport?: AnswerTransport;
+  /** The fetch that carries the exchanges; the one start-up handed over unless given. */
+  readonly fetch?: HttpFetch;
 }
 
 const JSON_MEDIA_TYPE = /^\s*application\/([\w.-]+\+)?json\s*(;|$)/i;
@@ -63,13 +63,15 @@ function decodedEnvelope(
     : failureEnvelope(clientError('badResponse', `Status ${statusCode}.`, response));
 }
 
-/** React Native's fetch gives no body stream (its Response has no `body`) and would buffer an
- *  answer of any size: there answers are read through XMLHttpRequest rather than expo/fetch,
- *  since it is React Native's own, the same on Android and iOS, and the same reader runs under
- *  Node against a real server. Elsewhere (browsers, Node) fetch streams the body. */
-function platformTransport(): AnswerTransport {
-  return 'body' in Response.prototype ? fetchTransport : xhrTransport(() => new XMLHttpRequest());
+let handedOver: HttpFetch | null = null;
+
+/** Start-up hands over the platform's fetch (on a phone, one that streams); tools and tests
+ *  under Node keep Node's. */
+export function setHttpFetch(fetchFn: HttpFetch): void {
+  handedOver = fetchFn;
 }
+
+const globalFetch: HttpFetch = (url, init) => fetch(url, init);
 
 /** An HTTP client with one base URL and headers replaced as a whole. The receive time-out
  *  bounds the whole exchange, from the send to the body's last byte. */
@@ -78,7 +80,7 @@ export class HttpClient {
   private readonly transport: AnswerTransport;
 
   constructor(private readonly settings: HttpClientSettings) {
-    this.transport = settings.transport ?? platformTransport();
+    this.transport = fetchTransport(settings.fetch ?? handedOver ?? globalFetch);
   }
 
   replaceHeaders(headers: Readonly<Record<string, string>>): void {
@@ -98,16 +100,19 @@ export class HttpClient {
         maxBytes: MAX_ANSWER_BYTES,
         signal: deadline.signal,
       });
+      const response = { statusCode: answer.status, headers: answer.headers, data: null };
       switch (answer.kind) {
-        case 'redirected':
-          return failureEnvelope(clientError('redirected', 'The answer came from a redirect.'));
+        case 'unstreamed':
+          return failureEnvelope(
+            clientError(
+              'unstreamed',
+              'The fetch gives no body stream: the answer is not read.',
+              response,
+            ),
+          );
         case 'tooLarge':
           return failureEnvelope(
-            clientError('tooLarge', `The answer is over ${MAX_ANSWER_BYTES} bytes.`, {
-              statusCode: answer.status,
-              headers: answer.headers,
-              data: null,
-            }),
+            clientError('tooLarge', `The answer is over ${MAX_ANSWER_BYTES} bytes.`, response),
           );
         case 'read':
           return decodedEnvelope(answer.status, answer.headers, answer.text);

@@ -7,7 +7,7 @@ export interface HttpResponse {
 }
 
 export type HttpErrorKind =
-  'receiveTimeout' | 'badResponse' | 'badBody' | 'tooLarge' | 'redirected' | 'connectionError';
+  'receiveTimeout' | 'badResponse' | 'badBody' | 'tooLarge' | 'unstreamed' | 'connectionError';
 
 /** A failed exchange. `response` is present exactly when the server answered. */
 export interface HttpClientError {
