@@ -9,7 +9,7 @@ import { zoneOf } from '../src/watch/department_zone';
 import { escapeHtml, page } from './html_text';
 
 /** How the demo's booking pages write a slot's time: "lundi 15 février 2027 à 09h30". */
-export const SLOT_FORMAT = "EEEE d MMMM yyyy 'à' HH'h'mm";
+const SLOT_FORMAT = "EEEE d MMMM yyyy 'à' HH'h'mm";
 const PAIRS = [
   ['34', 'sejour-premiere-demande'],
   ['75', 'naturalisation'],

@@ -118,7 +118,7 @@ export type UseCalendarKeys = (
 ) => void;
 
 /** What the HTTP client asks of a fetch. */
-export interface HttpFetchInit {
+interface HttpFetchInit {
   readonly method: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: string;

@@ -10,7 +10,7 @@ import { SOLE_SENDER, type SenderRole } from './sender_role';
 import { SendWindow } from './send_window';
 import type { Timers } from './timers';
 
-export interface DispatcherLog {
+interface DispatcherLog {
   info(object: object, message: string): void;
   warn(object: object, message: string): void;
 }
@@ -29,7 +29,7 @@ export interface DispatcherOptions {
 }
 
 /** The SDK's chunk: the most messages one request may carry. */
-export const CHUNK_SIZE = 100;
+const CHUNK_SIZE = 100;
 const MAX_IN_FLIGHT = 6;
 const RETRY_BASE_MS = 1_000;
 const RETRY_MAX_MS = 5 * 60_000;
@@ -270,6 +270,6 @@ function ticketOutcome(item: OutgoingPush, ticket: ExpoPushTicket | undefined): 
   return { id: item.id, token: item.token, ok: false, error: ticket?.details?.error ?? 'Unknown' };
 }
 
-export function describe(error: unknown): string {
+function describe(error: unknown): string {
   return redactPushTokens(error instanceof Error ? error.message : String(error));
 }
