@@ -62,7 +62,9 @@ export class SourceTracker {
     return this.drop('refused', reason);
   }
 
+  /** A refused source is not read at all: it stays refused rather than turning stale. */
   stale(reason: string): Change {
+    if (this.state === 'refused') return { stateChanged: false, slotsChanged: false };
     return this.drop('stale', reason);
   }
 

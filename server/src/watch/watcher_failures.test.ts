@@ -115,10 +115,12 @@ describe('politeness towards one site', () => {
   it('never fetches what robots.txt disallows, and shows the source as refused', async () => {
     site.page('/robots.txt', { body: 'User-agent: *\nDisallow: /34/\n' });
     answers(OPEN);
-    watch();
+    watch({ staleMs: 150_000 });
     const [poll] = await harness.start();
     expect(poll!.state).toBe('refused');
     await harness.advance(EVERY_MS);
+    await harness.advance(2 * EVERY_MS);
+    expect(harness.watcher.stateCounts()).toEqual({ refused: 1 });
     expect(site.requests.map((seen) => seen.path)).toEqual(['/robots.txt']);
     expect(await sink.untilReports(1)).toEqual([
       { path: '/slots/34/sejour-premiere-demande/', open: [] },
