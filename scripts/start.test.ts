@@ -293,21 +293,56 @@ function stopNpm(npm: ChildProcess, stop: Stop): void {
   else npm.kill(stop);
 }
 
-type Service = 'server' | 'watch';
-const SERVICES: Service[] = ['server', 'watch'];
+type Service = 'server' | 'watch' | 'demo';
+const SERVICES: Service[] = ['server', 'watch', 'demo'];
 
-/** What each service needs to start, listening on `port`, its files in `dir`. */
-async function serviceSettings(
-  service: Service,
-  port: number,
-  dir: string,
-): Promise<Record<string, string>> {
+interface ServiceStart {
+  /** After `npm run <service>`. */
+  args: string[];
+  env: Record<string, string>;
+  /** Taken once it runs. */
+  ports: number[];
+  /** Printed once everything it starts is running. */
+  ready?: RegExp;
+  /** The node processes under npm then: the service's own, and the demo's children. */
+  processes: number;
+}
+
+/** How each service starts on ports of the test's own, its files in `dir`. */
+async function serviceStart(service: Service, dir: string): Promise<ServiceStart> {
+  const port = await freePort();
+  const token = randomBytes(20).toString('hex');
   if (service === 'server') {
     return {
-      API_TOKEN: randomBytes(20).toString('hex'),
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_PATH: path.join(dir, 'quovel.db'),
+      args: [],
+      env: {
+        API_TOKEN: token,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_PATH: path.join(dir, 'quovel.db'),
+      },
+      ports: [port],
+      processes: 1,
+    };
+  }
+  if (service === 'demo') {
+    const [site, inbox] = [await freePort(), await freePort()];
+    return {
+      // Its backend, watcher and servers, without Expo, which npm start's cases cover.
+      args: ['--', '--no-expo'],
+      env: {
+        // Given here, so that the demo writes no settings file into the checkout.
+        API_TOKEN: token,
+        WATCHER_TOKEN: randomBytes(20).toString('hex'),
+        EXPO_PUBLIC_PUSH_APP_ID: '00000000-0000-4000-8000-000000000000',
+        PORT: String(port),
+        DEMO_SITE_PORT: String(site),
+        DEMO_INBOX_PORT: String(inbox),
+      },
+      ports: [port, site, inbox],
+      ready: /Control page/,
+      // The demo itself, its backend and its watcher.
+      processes: 3,
     };
   }
   // One page that nothing serves, read rarely: the watcher only has to be running.
@@ -321,11 +356,16 @@ async function serviceSettings(
   const sources = path.join(dir, 'sources.json');
   await writeFile(sources, JSON.stringify({ sources: [source] }));
   return {
-    WATCH_SOURCES: sources,
-    WATCHER_TOKEN: randomBytes(20).toString('hex'),
-    WATCH_CONTACT_URL: 'https://quovel.example/contact',
-    WATCH_BACKEND_URL: 'http://127.0.0.1:9',
-    WATCH_PORT: String(port),
+    args: [],
+    env: {
+      WATCH_SOURCES: sources,
+      WATCHER_TOKEN: token,
+      WATCH_CONTACT_URL: 'https://quovel.example/contact',
+      WATCH_BACKEND_URL: 'http://127.0.0.1:9',
+      WATCH_PORT: String(port),
+    },
+    ports: [port],
+    processes: 1,
   };
 }
 
@@ -343,19 +383,23 @@ describe('a stop of the npm process', () => {
   it.each(STOPS.flatMap((stop) => SERVICES.map((service): [Stop, Service] => [stop, service])))(
     '%s to npm run %s leaves nothing running, its work closed',
     async (stop, service) => {
-      const port = await freePort();
       const dir = await mkdtemp(path.join(tmpdir(), `quovel-${service}-`));
       dirs.push(dir);
-      const started = run('npm', ['run', service], REPO_ROOT, {
-        ...userEnv(),
-        ...(await serviceSettings(service, port, dir)),
-      });
-      await waitForPorts(started, [port]);
+      const { args, env, ports, ready, processes } = await serviceStart(service, dir);
+      const started = run('npm', ['run', service, ...args], REPO_ROOT, { ...userEnv(), ...env });
+      await waitForPorts(started, ports);
+      if (ready !== undefined) {
+        await waitFor(
+          () => `${ready}\n${started.output()}`,
+          () => ready.test(started.output()),
+          START_TIMEOUT_MS,
+        );
+      }
       const tree = descendants(started.script.pid!).map((row) => row.pid);
-      expect(tree.length).toBeGreaterThan(0);
+      expect(tree.length).toBeGreaterThanOrEqual(processes);
       stopNpm(started.script, stop);
       expect(await started.exited).toBe(0);
-      await expectAllStopped(tree, [port]);
+      await expectAllStopped(tree, ports);
       if (service === 'server') {
         // A clean close checkpoints the write-ahead log into the file and removes it.
         await expect(stat(path.join(dir, 'quovel.db-wal'))).rejects.toThrow(/ENOENT/);
