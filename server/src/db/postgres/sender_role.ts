@@ -6,20 +6,21 @@ import type { SenderRole } from '../../notify/sender_role';
 const SENDER_LOCK = [6, 0];
 /** How often an instance without the role tries to take it; each waits a random share more. */
 const TAKEOVER_INTERVAL_MS = 1_000;
-/** How often the holder makes sure its session is still there. */
+/** How often the holder makes sure its session is still there, from one question to the next. */
 const HEARTBEAT_MS = 1_000;
 /** The most a connection, a try or a heartbeat may take before the session counts as lost. */
 const QUERY_LIMIT_MS = 2_000;
 /**
  * How long a heartbeat's answer vouches for the session, from when it was asked: after it, a
  * holder whose process stood still (stopped, or its event loop blocked) no longer counts itself
- * the holder, even before it has read what its connection says. Below the server's idle limit.
+ * the holder, even before it has read what its connection says. Below the server's idle limit,
+ * after which another instance may take the lock.
  */
-const VOUCHED_MS = 3_000;
+const VOUCHED_MS = 4_000;
 /**
  * The server ends a session that said nothing for this long, which frees the lock of a holder
- * that went silent without its connection breaking. Longer than a heartbeat and its limit
- * together, so that the holder knows it has lost the role before anyone else can take it.
+ * that went silent without its connection breaking. Longer than VOUCHED_MS, so that such a
+ * holder has stopped counting itself the holder before anyone else can take the lock.
  */
 const SERVER_IDLE_LIMIT_MS = 5_000;
 /**
@@ -124,7 +125,7 @@ export class PgSenderRole implements SenderRole {
 
   private nextTickMs(): number {
     if (this.lockedAt === undefined) return TAKEOVER_INTERVAL_MS * (1 + Math.random());
-    if (this.isHeld) return HEARTBEAT_MS;
+    if (this.isHeld) return Math.max(0, this.vouchedAt + HEARTBEAT_MS - Date.now());
     return Math.max(0, this.lockedAt + HANDOVER_PAUSE_MS - Date.now());
   }
 
