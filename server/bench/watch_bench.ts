@@ -12,7 +12,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { loadCatalogue } from '../src/catalogue/catalogue';
-import { FixtureSite } from '../src/watch/fixture_site';
+import { FixtureSite } from '../test_support/fixture_site';
 import { PushStandIn } from '../test_support/push_stand_in';
 import { startServerProcess } from '../test_support/server_process';
 

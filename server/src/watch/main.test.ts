@@ -4,8 +4,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { FixtureSite } from './fixture_site';
-import { CONTACT_URL, TOKEN } from './watch_harness';
+import { FixtureSite } from '../../test_support/fixture_site';
+import { CONTACT_URL, TOKEN } from '../../test_support/watch_harness';
 
 const MAIN = path.join(__dirname, 'main.ts');
 const dir = mkdtempSync(path.join(tmpdir(), 'watch-main-'));

@@ -1,5 +1,5 @@
 import { inShard } from './shard';
-import { CATALOGUE } from './watch_harness';
+import { CATALOGUE } from '../../test_support/watch_harness';
 
 const PAIRS = CATALOGUE.departments.flatMap((department) =>
   department.services.map((service) => `${department.code}/${service[1]}`),

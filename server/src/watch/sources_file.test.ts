@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { CATALOGUE } from './watch_harness';
+import { CATALOGUE } from '../../test_support/watch_harness';
 import { loadSourcesFile, parseSources } from './sources_file';
 
 const HTML_SOURCE = {

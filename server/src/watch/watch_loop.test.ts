@@ -1,7 +1,7 @@
 import { pushToken, TestBackend, WATCHER_TOKEN } from '../../test_support/notify_fixtures';
 import { PushStandIn } from '../../test_support/push_stand_in';
-import { FixtureSite } from './fixture_site';
-import { WatchHarness } from './watch_harness';
+import { FixtureSite } from '../../test_support/fixture_site';
+import { WatchHarness } from '../../test_support/watch_harness';
 
 // The whole loop: a booking page of our own, the watcher, the real backend, and the push
 // service's loopback stand-in behind the real SDK.

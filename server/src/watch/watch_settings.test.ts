@@ -1,5 +1,5 @@
 import { readWatchSettings } from './watch_settings';
-import { TOKEN } from './watch_harness';
+import { TOKEN } from '../../test_support/watch_harness';
 
 const GOOD = {
   WATCH_SOURCES: '/etc/quovel/sources.json',

@@ -1,5 +1,5 @@
-import { FixtureSite, type FixtureAnswer } from './fixture_site';
-import { ReportSink, WatchHarness } from './watch_harness';
+import { FixtureSite, type FixtureAnswer } from '../../test_support/fixture_site';
+import { ReportSink, WatchHarness } from '../../test_support/watch_harness';
 
 const EVERY_MS = 60_000;
 const PAGE = '/34/sejour';

@@ -1,5 +1,5 @@
-import { FixtureSite } from './fixture_site';
-import { ReportSink, WatchHarness } from './watch_harness';
+import { FixtureSite } from '../../test_support/fixture_site';
+import { ReportSink, WatchHarness } from '../../test_support/watch_harness';
 
 const GAP_MS = 40;
 const SOURCES = 12;

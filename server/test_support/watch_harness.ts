@@ -1,10 +1,10 @@
-import { ManualTimers } from '../../test_support/manual_timers';
-import { loadCatalogue } from '../catalogue/catalogue';
-import { makeAgent } from './page_fetch';
-import type { Slot } from './page_reading';
-import { parseSources, type Source } from './sources_file';
-import { WatchMetrics } from './watch_metrics';
-import { Watcher, type PollEvent } from './watcher';
+import { ManualTimers } from './manual_timers';
+import { loadCatalogue } from '../src/catalogue/catalogue';
+import { makeAgent } from '../src/watch/page_fetch';
+import type { Slot } from '../src/watch/page_reading';
+import { parseSources, type Source } from '../src/watch/sources_file';
+import { WatchMetrics } from '../src/watch/watch_metrics';
+import { Watcher, type PollEvent } from '../src/watch/watcher';
 import { FixtureSite, type FixtureAnswer, type SeenRequest } from './fixture_site';
 
 export const CATALOGUE = loadCatalogue();
