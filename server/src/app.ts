@@ -170,7 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       perDevicePerMin: limits.ratePerDevicePerMin,
     });
     installJsonBodyParser(app);
-    installUnreadBodyClose(app);
+    installUnreadBodyClose(app, answers);
     installErrorReplies(app);
     registerHealthRoutes(app, storage);
     registerMetricsRoutes(app, metrics);

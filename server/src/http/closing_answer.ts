@@ -1,4 +1,9 @@
-import { STATUS_CODES, validateHeaderName, validateHeaderValue } from 'node:http';
+import {
+  type IncomingMessage,
+  STATUS_CODES,
+  validateHeaderName,
+  validateHeaderValue,
+} from 'node:http';
 import { Socket } from 'node:net';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -8,6 +13,10 @@ import { sendDetail } from './error_replies';
 // Time for the answer to reach a slow mobile client and be acknowledged before the socket goes;
 // closing at once with unread bytes pending sends a reset that can discard the answer.
 const LINGER_MS = 2_000;
+// The rest of a body that is read and dropped after an answer sent before it arrived: a client
+// that writes its whole request before it reads then gets the answer, not a reset. Room for a
+// slot report a little over its limit; beyond, the socket goes.
+const DRAIN_LIMIT_BYTES = 8 * 1024 * 1024;
 
 /**
  * Answers `{"detail": ...}` straight on the socket and closes it without reading another byte:
@@ -40,6 +49,31 @@ export class ClosingAnswers {
     if (this.lingering.has(socket)) return;
     socket.pause();
     if (socket.writable) socket.end(formatAnswer(statusCode, detail, headers));
+    this.linger(socket);
+  }
+
+  /**
+   * For an answer that Node writes before the request's body has arrived: once it is written,
+   * Node would destroy the socket at once, and the kernel answers the body still arriving with a
+   * reset that can discard the answer. Instead the socket is half-closed after the answer, the
+   * body read and dropped up to a bound, and the socket destroyed after the linger.
+   */
+  drainAfterAnswer(request: IncomingMessage): void {
+    const { socket } = request;
+    if (!(socket instanceof Socket) || this.lingering.has(socket)) return;
+    socket.destroySoon = () => {
+      if (socket.writable) socket.end();
+      this.linger(socket);
+      let dropped = 0;
+      // Node dumps the body by then: it flows, and this listener only counts it.
+      request.on('data', (chunk: Buffer) => {
+        dropped += chunk.length;
+        if (dropped > DRAIN_LIMIT_BYTES) socket.destroy();
+      });
+    };
+  }
+
+  private linger(socket: Socket): void {
     this.lingering.add(socket);
     const timer = setTimeout(() => socket.destroy(), LINGER_MS).unref();
     socket.once('close', () => {
