@@ -20,10 +20,28 @@ export interface CallerTokens {
 // 127.0.0.0/8 and ::1, also as IPv4-mapped addresses.
 const LOOPBACK_ADDRESS = /^(?:(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1)$/;
 
+// The headers by which proxies name the client or themselves; each proxy picks its own.
+const RELAY_HEADERS = [
+  'forwarded',
+  'via',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+  'x-cluster-client-ip',
+];
+
+function isRelayed(headers: FastifyRequest['headers']): boolean {
+  return Object.keys(headers).some(
+    (name) => name.startsWith('x-forwarded') || RELAY_HEADERS.includes(name),
+  );
+}
+
 /**
  * With a token, "Bearer <token>" (Prometheus's own form). Without, only a connection from this
  * machine that no proxy relayed: a reverse proxy on the same machine connects from loopback on
- * behalf of anyone, and says so in X-Forwarded-For or Forwarded.
+ * behalf of anyone, and says so in one forwarding header or another.
  */
 function makeOperatorCheck(metricsToken: string | undefined): (request: FastifyRequest) => boolean {
   if (metricsToken !== undefined) {
@@ -31,9 +49,7 @@ function makeOperatorCheck(metricsToken: string | undefined): (request: FastifyR
     return (request) => isOperator(request.headers.authorization);
   }
   return ({ headers, raw }) =>
-    LOOPBACK_ADDRESS.test(raw.socket.remoteAddress ?? '') &&
-    headers['x-forwarded-for'] === undefined &&
-    headers.forwarded === undefined;
+    LOOPBACK_ADDRESS.test(raw.socket.remoteAddress ?? '') && !isRelayed(headers);
 }
 
 /**

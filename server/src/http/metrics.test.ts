@@ -96,6 +96,12 @@ describe('GET /metrics', () => {
     const relays: Record<string, string>[] = [
       { 'x-forwarded-for': '203.0.113.7' },
       { forwarded: 'for=203.0.113.7' },
+      { 'x-real-ip': '203.0.113.7' },
+      { 'x-forwarded-host': 'quovel.example' },
+      { 'true-client-ip': '203.0.113.7' },
+      { via: '1.1 proxy' },
+      // Present, even empty, it says a proxy is on the way.
+      { 'x-forwarded-for': '' },
     ];
     for (const relayed of relays) {
       const response = await call('/metrics', { headers: relayed });
