@@ -35,6 +35,26 @@ describe('PUT /devices/:deviceId/push-token/', () => {
       JSON.stringify({ token: `${token} x`, platform: 'ios' }),
       NOT_AN_EXPO_TOKEN,
     ],
+    ...[
+      ['an empty body', 'ExponentPushToken[]'],
+      ['a bare UUID', '0f8fad5b-d9cb-469f-a165-70867728950e'],
+      ['a newline inside', 'ExponentPushToken[ab\ncd]'],
+      ['a newline after', 'ExponentPushToken[abcd]\n'],
+      ['a space inside', 'ExponentPushToken[ab cd]'],
+      ['a double quote', 'ExponentPushToken[ab"cd]'],
+      ['a single quote', "ExponentPushToken[ab'cd]"],
+      ['a backslash', 'ExponentPushToken[ab\\cd]'],
+      ['a bracket inside', 'ExponentPushToken[ab]cd]'],
+      ['a non-ASCII letter', 'ExponentPushToken[abcé]'],
+      ['a lower-case prefix', 'exponentpushtoken[abcd]'],
+      ['257 characters', `ExponentPushToken[${'a'.repeat(257)}]`],
+      ['3 kB', `ExpoPushToken[${'a'.repeat(3000)}]`],
+    ].map(([name, bad]): [string, string, string, string] => [
+      `a token with ${name}`,
+      'device-1',
+      JSON.stringify({ token: bad, platform: 'ios' }),
+      NOT_AN_EXPO_TOKEN,
+    ]),
     ['no platform', 'device-1', JSON.stringify({ token }), NOT_A_PLATFORM],
     [
       'a capitalised platform',
@@ -72,6 +92,23 @@ describe('PUT /devices/:deviceId/push-token/', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(detailOf(response)).toBe(detail);
+  });
+
+  it.each([
+    'ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]',
+    'ExpoPushToken[a]',
+    `ExponentPushToken[${'A-z_0~'.repeat(42)}aaaa]`,
+  ])('takes %s', async (accepted) => {
+    const response = await app.inject({
+      method: 'PUT',
+      url: '/devices/device-2/push-token/',
+      headers: JSON_AUTH,
+      payload: { token: accepted, platform: 'ios' },
+    });
+    expect([response.statusCode, response.json()]).toEqual([
+      200,
+      { deviceId: 'device-2', token: accepted },
+    ]);
   });
 
   it('takes a registration with extra keys, and answers what it kept', async () => {

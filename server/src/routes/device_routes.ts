@@ -2,12 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { DeviceStore } from '../db/device_store';
 import { DEVICE_PARAMS_SCHEMA } from '../devices/device_id';
-import {
-  PUSH_TOKEN_BODY_SCHEMA,
-  pushTokenFault,
-  type PushTokenBody,
-} from '../devices/push_token_body';
-import { sendDetail } from '../http/error_replies';
+import { PUSH_TOKEN_BODY_SCHEMA, type PushTokenBody } from '../devices/push_token_body';
 import { deviceIdFromPath } from '../http/rate_limits';
 import type { FromSchema } from '../http/route_schemas';
 
@@ -21,8 +16,6 @@ export function registerDeviceRoutes(app: FastifyInstance, devices: DeviceStore)
       config: { deviceIdOf: deviceIdFromPath },
     },
     async (request, reply) => {
-      const fault = pushTokenFault(request.body);
-      if (fault !== undefined) return sendDetail(reply, 400, fault);
       const { deviceId } = request.params;
       const { token, platform } = request.body;
       await devices.registerPushToken({ deviceId, token, platform });
