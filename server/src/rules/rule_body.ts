@@ -42,6 +42,10 @@ export function checkRuleBody(body: RuleBody, catalogue: Catalogue): RuleCheck {
   const end = parseIsoInstant(dateFin);
   if (end === null) return refuse('dateFin: not an ISO 8601 date.');
   if (end < start) return refuse('dateFin: before dateDebut.');
+  // Matching compares the days as written, offsets aside: such a window would match no slot.
+  if (dateFin.slice(0, 10) < dateDebut.slice(0, 10)) {
+    return refuse('dateFin: on a day before that of dateDebut.');
+  }
   return { ok: true, content: { department, service: serviceEntry, dateDebut, dateFin } };
 }
 
