@@ -49,4 +49,23 @@ describe('many sources on one host', () => {
         .sort(),
     ).toEqual(services.map((service) => `/slots/34/${service}/`).sort());
   });
+
+  it('take the robots.txt Crawl-delay when it asks for more than the host gap', async () => {
+    site.page('/robots.txt', { body: 'User-agent: *\nCrawl-delay: 0.1\n' });
+    const entries = [0, 1, 2].map((index) => {
+      site.page(`/c/${index}`, { body: '<div id="planning"></div>' });
+      return {
+        departement: '34',
+        service: 'naturalisation',
+        url: site.url(`/c/${index}`),
+        html: { ready: '#planning', slot: '.libre', start: 'time', format: 'iso' },
+      };
+    });
+    harness = new WatchHarness(entries, sink.url);
+    await harness.start();
+    const pages = site.requests.filter((request) => request.path.startsWith('/c/'));
+    expect(pages).toHaveLength(3);
+    const gaps = pages.slice(1).map((request, index) => request.at - pages[index]!.at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(99);
+  });
 });
