@@ -19,13 +19,13 @@ const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion}+settings-${publicSettingsHash(process.env)}`;
 
 /**
- * Three modules resolved to other files:
+ * Four modules resolved to other files:
  * - the UI kit, the navigation and the date picker each carry their own version of `color`, whose
  *   calls they make give the same results in all three: one copy ships;
  * - the icon font's component, which the UI kit loads for its own default icon and draws directly
  *   in a few places, is replaced by the app's drawing from SVG paths: no icon font ships;
- * - the calendar's year list, which it keeps drawn though hidden, is drawn only when asked for
- *   (src/platform/date_picker_year_list.tsx).
+ * - the calendar's year list and typing layer, which it keeps drawn though hidden, are drawn only
+ *   when shown (src/platform/date_picker_year_list.tsx, date_picker_typing_layer.tsx).
  */
 // The kit tries both names; Expo maps the second to the first.
 const ICON_FONT_MODULES = new Set([
@@ -33,15 +33,19 @@ const ICON_FONT_MODULES = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 const ICON_FONT_STAND_IN = path.join(__dirname, 'src', 'platform', 'icon_font_stand_in.tsx');
-const YEAR_LIST_STAND_IN = path.join(__dirname, 'src', 'platform', 'date_picker_year_list.tsx');
+const DATE_PICKER_STAND_INS = new Map([
+  ['./YearPicker', path.join(__dirname, 'src', 'platform', 'date_picker_year_list.tsx')],
+  ['./CalendarEdit', path.join(__dirname, 'src', 'platform', 'date_picker_typing_layer.tsx')],
+]);
 const DATE_PICKER_DIR = `${path.sep}react-native-paper-dates${path.sep}`;
 const PROJECT_ORIGIN = path.join(__dirname, 'package.json');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_FONT_MODULES.has(moduleName))
     return { type: 'sourceFile', filePath: ICON_FONT_STAND_IN };
-  if (moduleName === './YearPicker' && context.originModulePath.includes(DATE_PICKER_DIR))
-    return { type: 'sourceFile', filePath: YEAR_LIST_STAND_IN };
+  const standIn = DATE_PICKER_STAND_INS.get(moduleName);
+  if (standIn && context.originModulePath.includes(DATE_PICKER_DIR))
+    return { type: 'sourceFile', filePath: standIn };
   const origin =
     moduleName === 'color' ? { ...context, originModulePath: PROJECT_ORIGIN } : context;
   return (upstreamResolve ?? context.resolveRequest)(origin, moduleName, platform);

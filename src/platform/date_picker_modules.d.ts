@@ -12,3 +12,6 @@ declare module 'react-native-paper-dates/lib/module/translations/fr' {
 declare module 'react-native-paper-dates/lib/module/translations/utils' {
   export { registerTranslation } from 'react-native-paper-dates/lib/typescript/translations/utils';
 }
+declare module 'react-native-paper-dates/lib/module/Date/CalendarEdit' {
+  export { default } from 'react-native-paper-dates/lib/typescript/Date/CalendarEdit';
+}
