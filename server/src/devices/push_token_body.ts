@@ -8,7 +8,7 @@ const NOT_AN_EXPO_TOKEN = 'token: not an Expo push token.';
  * and brackets are left out: no token the push service issues holds them, and a bracket inside
  * would leave where the token ends unclear.
  */
-export const EXPO_PUSH_TOKEN = /^(?:ExponentPushToken|ExpoPushToken)\[[!#-&(-Z^-~]{1,256}\]$/;
+const EXPO_PUSH_TOKEN = /^(?:ExponentPushToken|ExpoPushToken)\[[!#-&(-Z^-~]{1,256}\]$/;
 
 /** `{"token": "ExponentPushToken[...]", "platform": "android" | "ios"}`. */
 export const PUSH_TOKEN_BODY_SCHEMA = {

@@ -9,7 +9,3 @@ export function loadExpoSdk(): ExpoSdk {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, above
   return require('expo-server-sdk') as ExpoSdk;
 }
-
-export function isExpoPushToken(token: unknown): token is string {
-  return loadExpoSdk().Expo.isExpoPushToken(token);
-}
