@@ -13,12 +13,14 @@ import {
 
 const TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
 const WATCHER = 'ffeeddccbbaa99887766554433221100ffeeddcc';
+const LOG_HASH_KEY = 'log-hash-key-0123456789abcdef0123';
 const SECRET_SETTINGS = [
   'API_TOKEN',
   'WATCHER_TOKEN',
   'METRICS_TOKEN',
   'EXPO_ACCESS_TOKEN',
   'DATABASE_URL',
+  'LOG_HASH_KEY',
 ];
 const EXAMPLE_FILE = path.resolve(__dirname, '..', '..', '..', '.env.example');
 
@@ -39,11 +41,13 @@ describe('readServerConfig', () => {
       pushRatePerSecond: 600,
       pushReceiptDelayS: 900,
       trustProxy: undefined,
+      logHashKey: undefined,
       limits: {
         requestTimeoutMs: 10_000,
         headersTimeoutMs: 5_000,
         keepAliveTimeoutMs: 5_000,
         maxConnections: 1_000,
+        maxConnectionsPerAddress: 20,
         ratePerAddressPerMin: 600,
         ratePerDevicePerMin: 60,
         maxRulesPerDevice: 50,
@@ -73,6 +77,8 @@ describe('readServerConfig', () => {
       HEADERS_TIMEOUT_S: '30',
       KEEP_ALIVE_TIMEOUT_S: '65',
       MAX_CONNECTIONS: '4000',
+      MAX_CONNECTIONS_PER_ADDRESS: '50',
+      LOG_HASH_KEY: LOG_HASH_KEY,
       RATE_LIMIT_ADDRESS_PER_MIN: '1200',
       RATE_LIMIT_DEVICE_PER_MIN: '30',
       MAX_RULES_PER_DEVICE: '10',
@@ -92,11 +98,13 @@ describe('readServerConfig', () => {
       pushRatePerSecond: 12.5,
       pushReceiptDelayS: 0,
       trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback', 'fd00::/8'],
+      logHashKey: LOG_HASH_KEY,
       limits: {
         requestTimeoutMs: 30_000,
         headersTimeoutMs: 30_000,
         keepAliveTimeoutMs: 65_000,
         maxConnections: 4000,
+        maxConnectionsPerAddress: 50,
         ratePerAddressPerMin: 1200,
         ratePerDevicePerMin: 30,
         maxRulesPerDevice: 10,
@@ -162,6 +170,9 @@ describe('readServerConfig', () => {
     ['HEADERS_TIMEOUT_S', { API_TOKEN: TOKEN, HEADERS_TIMEOUT_S: '11' }],
     ['KEEP_ALIVE_TIMEOUT_S', { API_TOKEN: TOKEN, KEEP_ALIVE_TIMEOUT_S: 'long' }],
     ['MAX_CONNECTIONS', { API_TOKEN: TOKEN, MAX_CONNECTIONS: '0' }],
+    ['MAX_CONNECTIONS_PER_ADDRESS', { API_TOKEN: TOKEN, MAX_CONNECTIONS_PER_ADDRESS: '0' }],
+    ['LOG_HASH_KEY', { API_TOKEN: TOKEN, LOG_HASH_KEY: 'short-key-of-31-characters-xxxx' }],
+    ['LOG_HASH_KEY', { API_TOKEN: TOKEN, LOG_HASH_KEY: `${LOG_HASH_KEY} with spaces` }],
     ['RATE_LIMIT_ADDRESS_PER_MIN', { API_TOKEN: TOKEN, RATE_LIMIT_ADDRESS_PER_MIN: '-1' }],
     ['RATE_LIMIT_DEVICE_PER_MIN', { API_TOKEN: TOKEN, RATE_LIMIT_DEVICE_PER_MIN: '0' }],
     ['MAX_RULES_PER_DEVICE', { API_TOKEN: TOKEN, MAX_RULES_PER_DEVICE: '0' }],

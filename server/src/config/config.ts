@@ -25,6 +25,8 @@ export interface ServerConfig extends DatabaseConfig {
   pushReceiptDelayS: number;
   /** The reverse proxies whose `X-Forwarded-For` names the client; none by default. */
   trustProxy: string[] | undefined;
+  /** The key of the short hashes that stand for ids in logs; without it, one per process. */
+  logHashKey: string | undefined;
   limits: ServerLimits;
 }
 
@@ -134,10 +136,23 @@ const SETTINGS = z
       (bad) =>
         `TRUST_PROXY must be a comma-separated list of addresses, CIDR ranges or loopback, linklocal, uniquelocal (not "${bad}")`,
     ),
+    // A secret, never repeated in a message: with it the hashes in the logs could be checked.
+    LOG_HASH_KEY: optional(
+      matching(
+        /^[\x21-\x7e]{32,256}$/,
+        'LOG_HASH_KEY must be 32 to 256 printable characters without spaces',
+      ),
+      undefined,
+    ),
     REQUEST_TIMEOUT_S: limit('REQUEST_TIMEOUT_S', 'requestTimeoutMs', 1, 1000),
     HEADERS_TIMEOUT_S: limit('HEADERS_TIMEOUT_S', 'headersTimeoutMs', 1, 1000),
     KEEP_ALIVE_TIMEOUT_S: limit('KEEP_ALIVE_TIMEOUT_S', 'keepAliveTimeoutMs', 1, 1000),
     MAX_CONNECTIONS: limit('MAX_CONNECTIONS', 'maxConnections', 1),
+    MAX_CONNECTIONS_PER_ADDRESS: limit(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      'maxConnectionsPerAddress',
+      1,
+    ),
     RATE_LIMIT_ADDRESS_PER_MIN: limit('RATE_LIMIT_ADDRESS_PER_MIN', 'ratePerAddressPerMin', 1),
     RATE_LIMIT_DEVICE_PER_MIN: limit('RATE_LIMIT_DEVICE_PER_MIN', 'ratePerDevicePerMin', 1),
     MAX_RULES_PER_DEVICE: limit('MAX_RULES_PER_DEVICE', 'maxRulesPerDevice', 1),
@@ -184,11 +199,13 @@ export function readServerConfig(env: Readonly<Environment>): ServerConfig {
     pushRatePerSecond: settings.PUSH_RATE_PER_S,
     pushReceiptDelayS: settings.PUSH_RECEIPT_DELAY_S,
     trustProxy: settings.TRUST_PROXY,
+    logHashKey: settings.LOG_HASH_KEY,
     limits: {
       requestTimeoutMs: settings.REQUEST_TIMEOUT_S,
       headersTimeoutMs: settings.HEADERS_TIMEOUT_S,
       keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_S,
       maxConnections: settings.MAX_CONNECTIONS,
+      maxConnectionsPerAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
       ratePerAddressPerMin: settings.RATE_LIMIT_ADDRESS_PER_MIN,
       ratePerDevicePerMin: settings.RATE_LIMIT_DEVICE_PER_MIN,
       maxRulesPerDevice: settings.MAX_RULES_PER_DEVICE,

@@ -8,6 +8,8 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Connections open at once; beyond them new ones are closed at once. */
   maxConnections: number;
+  /** Connections open at once from one client address; beyond them new ones are closed at once. */
+  maxConnectionsPerAddress: number;
   /** Requests per minute from one client address. */
   ratePerAddressPerMin: number;
   /** Requests per minute naming one device on the routes that carry a device id. */
@@ -26,6 +28,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   keepAliveTimeoutMs: 5_000,
   // Below the usual limit of 1,024 open files, so that sockets never take the database's.
   maxConnections: 1_000,
+  // A phone opens a few; a carrier's NAT shares an address among phones that seldom overlap.
+  maxConnectionsPerAddress: 20,
   // Ten a second on average: many phones may share one address behind a carrier's NAT.
   ratePerAddressPerMin: 600,
   // A person's use of the app is a few calls a minute; ten times that is still a person.
