@@ -18,6 +18,7 @@ import { BODY_LIMIT_BYTES, installErrorReplies, replyToError } from './http/erro
 import { installJsonBodyParser } from './http/json_body';
 import { DEFAULT_LIMITS, type ServerLimits } from './config/limits';
 import { logOptions } from './config/log_options';
+import { LogKeys } from './http/log_keys';
 import { ServerMetrics } from './http/metrics';
 import { Dispatcher } from './notify/dispatcher';
 import { createExpoPushService, type PushService } from './notify/push_service';
@@ -25,6 +26,7 @@ import { SOLE_SENDER, type SenderRole } from './notify/sender_role';
 import { realTimers, type Timers } from './notify/timers';
 import { installRateLimits } from './http/rate_limits';
 import { installRequestFormChecks } from './http/request_form';
+import { installRuleMissCounts } from './http/rule_misses';
 import { formatSchemaError, SCHEMA_COMPILER } from './http/route_schemas';
 import { registerCatalogueRoutes } from './routes/catalogue_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
@@ -48,6 +50,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** With `logger`: the least severe level written; "info" by default. */
   logLevel?: LogLevel;
+  /** With `logger`: the key of the hashes that stand for ids; by default one per process. */
+  logHashKey?: string;
+  /** Tests only: where the log goes instead of the standard output. */
+  logStream?: { write(line: string): void };
   /** Tests only: another catalogue file. */
   cataloguePath?: string;
   /** Expo's push service through its SDK by default. */
@@ -102,7 +108,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   try {
     const answers = new ClosingAnswers();
     const app = Fastify({
-      logger: options.logger ? logOptions(options.logLevel ?? 'info') : false,
+      logger: options.logger
+        ? {
+            ...logOptions(options.logLevel ?? 'info', new LogKeys(options.logHashKey)),
+            ...(options.logStream && { stream: options.logStream }),
+          }
+        : false,
       bodyLimit: BODY_LIMIT_BYTES,
       routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
       frameworkErrors: (error, request, reply) => void replyToError(error, request.log, reply),
@@ -174,6 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     installErrorReplies(app);
     registerHealthRoutes(app, storage);
     registerMetricsRoutes(app, metrics);
+    installRuleMissCounts(app, metrics, () => timers.now());
     registerCatalogueRoutes(app, catalogue);
     registerRuleRoutes(app, storage.rules, catalogue, limits.maxRulesPerDevice);
     registerDeviceRoutes(app, storage.devices);

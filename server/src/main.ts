@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     corsOrigins: config.corsOrigins,
     logger: true,
     logLevel: config.logLevel,
+    logHashKey: config.logHashKey,
     watcherToken: config.watcherToken,
     metricsToken: config.metricsToken,
     expoAccessToken: config.expoAccessToken,

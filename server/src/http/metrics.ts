@@ -2,6 +2,7 @@ import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { Storage } from '../db/storage';
 import type { SenderRole } from '../notify/sender_role';
+import type { MissCounts } from './rule_misses';
 
 /** What the dispatcher reports of the push service's answers. */
 export interface PushCounts {
@@ -23,12 +24,13 @@ export const UNMATCHED_ROUTE = 'unmatched';
  * rule and device counts are read from the database at each scrape: with several instances on
  * one database, every instance reports the same totals.
  */
-export class ServerMetrics implements PushCounts {
+export class ServerMetrics implements PushCounts, MissCounts {
   readonly registry = new Registry();
   private readonly requests: Counter<RequestLabels>;
   private readonly latency: Histogram<RequestLabels>;
   private readonly pushesSent: Counter;
   private readonly pushesFailed: Counter;
+  private readonly ruleIdMisses: Counter;
   // prom-client hashes a label object on every call; a route's children are looked up once.
   private readonly children = new Map<string, { count(): void; time(seconds: number): void }>();
 
@@ -55,6 +57,11 @@ export class ServerMetrics implements PushCounts {
     this.pushesFailed = new Counter({
       name: 'quovel_notifications_failed_total',
       help: 'Notifications refused by the push service, in its ticket or its receipt.',
+      registers,
+    });
+    this.ruleIdMisses = new Counter({
+      name: 'quovel_rule_id_misses_total',
+      help: 'Requests naming a rule id that names no rule, answered 404.',
       registers,
     });
     new Gauge({
@@ -100,6 +107,10 @@ export class ServerMetrics implements PushCounts {
 
   failed(count: number): void {
     if (count > 0) this.pushesFailed.inc(count);
+  }
+
+  ruleIdMissed(): void {
+    this.ruleIdMisses.inc();
   }
 }
 

@@ -16,6 +16,7 @@ type RuleRoute = { Params: FromSchema<typeof RULE_PARAMS_SCHEMA> };
 type ChangeRoute = RuleRoute & CreateRoute;
 
 const ruleSchema = { params: RULE_PARAMS_SCHEMA };
+const ruleConfig = { ruleIdInPath: true };
 
 function noSuchRule(reply: FastifyReply): FastifyReply {
   return sendDetail(reply, 404, NO_SUCH_RULE);
@@ -58,7 +59,7 @@ export function registerRuleRoutes(
   // created for, so idNotif is checked for its form only.
   app.put<ChangeRoute>(
     '/notification-rules/:id/',
-    { schema: { ...ruleSchema, body: RULE_BODY_SCHEMA } },
+    { schema: { ...ruleSchema, body: RULE_BODY_SCHEMA }, config: ruleConfig },
     async (request, reply) => {
       const id = readRuleId(request.params.id);
       if (id === null) return noSuchRule(reply);
@@ -82,7 +83,7 @@ export function registerRuleRoutes(
 
   app.delete<RuleRoute>(
     '/notification-rules/:id',
-    { schema: ruleSchema },
+    { schema: ruleSchema, config: ruleConfig },
     async (request, reply) => {
       const id = readRuleId(request.params.id);
       if (id === null || !(await rules.delete(id))) return noSuchRule(reply);
@@ -92,7 +93,7 @@ export function registerRuleRoutes(
 
   app.put<RuleRoute>(
     '/notification-rules/:id/toggle',
-    { schema: ruleSchema },
+    { schema: ruleSchema, config: ruleConfig },
     async (request, reply) => {
       const id = readRuleId(request.params.id);
       const rule = id === null ? undefined : await rules.toggle(id);
