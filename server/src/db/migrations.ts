@@ -159,4 +159,14 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   INSERT INTO health_probe (id, checked_at) VALUES (1, 0);`,
   },
+
+  // 4: on PostgreSQL a claim's lease end is its next due time, so that due rows, pending or with
+  // a lapsed lease, come from one index in due order instead of a sort of the whole queue.
+  {
+    sqlite: '',
+    postgres: `UPDATE outbox SET next_attempt_at = claimed_until WHERE status = 'sending';
+  CREATE INDEX outbox_claimable ON outbox (next_attempt_at, id)
+    WHERE status IN ('pending', 'sending');
+  DROP INDEX outbox_claims;`,
+  },
 ];

@@ -43,18 +43,18 @@ export class PgOutbox implements OutboxStore {
     const { rows } = await this.pool.query<ClaimedRow & { due: number }>(
       `UPDATE outbox o SET sent_to = c.token,
           status = CASE WHEN c.token IS NULL THEN 'undeliverable' ELSE 'sending' END,
-          claimed_until = CASE WHEN c.token IS NULL THEN NULL ELSE $3::float8 END
+          claimed_until = CASE WHEN c.token IS NULL THEN NULL ELSE $3::float8 END,
+          next_attempt_at = CASE WHEN c.token IS NULL THEN c.due ELSE $3::float8 END
         FROM (
-          SELECT q.id, d.token FROM outbox q
+          SELECT q.id, d.token, q.next_attempt_at AS due FROM outbox q
             JOIN rules r ON r.id = q.rule_id AND r.active
             LEFT JOIN devices d ON d.device_id = q.device_id
-            WHERE (q.status = 'pending' AND q.next_attempt_at <= $1)
-              OR (q.status = 'sending' AND q.claimed_until <= $1)
+            WHERE q.status IN ('pending', 'sending') AND q.next_attempt_at <= $1
             ORDER BY q.next_attempt_at, q.id LIMIT $2
             FOR UPDATE OF q SKIP LOCKED
         ) c
         WHERE o.id = c.id
-        RETURNING o.id, c.token, o.title, o.body, o.data, o.next_attempt_at AS due`,
+        RETURNING o.id, c.token, o.title, o.body, o.data, c.due`,
       [now, limit, now + this.leaseMs],
     );
     return rows
@@ -69,7 +69,7 @@ export class PgOutbox implements OutboxStore {
       `SELECT least(
         (SELECT min(o.next_attempt_at) FROM outbox o JOIN rules r ON r.id = o.rule_id AND r.active
           WHERE o.status = 'pending'),
-        (SELECT min(claimed_until) FROM outbox WHERE status = 'sending')) AS at`,
+        (SELECT min(next_attempt_at) FROM outbox WHERE status = 'sending')) AS at`,
     );
     return rows[0]?.at ?? undefined;
   }
