@@ -124,6 +124,8 @@ const refused: [string, Settings][] = [
   ['HEADERS_TIMEOUT_S', { API_TOKEN: VALID, HEADERS_TIMEOUT_S: '11' }],
   ['KEEP_ALIVE_TIMEOUT_S', { API_TOKEN: VALID, KEEP_ALIVE_TIMEOUT_S: 'long' }],
   ['MAX_CONNECTIONS', { API_TOKEN: VALID, MAX_CONNECTIONS: '0' }],
+  ['MAX_CONNECTIONS_PER_ADDRESS', { API_TOKEN: VALID, MAX_CONNECTIONS_PER_ADDRESS: '0' }],
+  ['LOG_HASH_KEY', { API_TOKEN: VALID, LOG_HASH_KEY: 'a short key' }],
   ['RATE_LIMIT_ADDRESS_PER_MIN', { API_TOKEN: VALID, RATE_LIMIT_ADDRESS_PER_MIN: '-1' }],
   ['RATE_LIMIT_DEVICE_PER_MIN', { API_TOKEN: VALID, RATE_LIMIT_DEVICE_PER_MIN: 'many' }],
   ['MAX_RULES_PER_DEVICE', { API_TOKEN: VALID, MAX_RULES_PER_DEVICE: '0' }],
@@ -153,7 +155,8 @@ it.concurrent.each(refused)(
     const { stdout, stderr } = run.output();
     expect(stderr).toContain(`Cannot start the server: ${setting}`);
     expect(stdout).not.toMatch(/Listening on/);
-    for (const value of [settings.API_TOKEN, settings.WATCHER_TOKEN, 'hunter2', FILE_TOKEN]) {
+    const secrets = [settings.API_TOKEN, settings.WATCHER_TOKEN, settings.LOG_HASH_KEY];
+    for (const value of [...secrets, 'hunter2', FILE_TOKEN]) {
       if (value !== undefined && value !== '') expect(stdout + stderr).not.toContain(value);
     }
   },
