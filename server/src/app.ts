@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { installTokenChecks } from './http/auth';
 import { loadCatalogue } from './catalogue/catalogue';
 import { makeClientErrorHandler } from './http/client_errors';
+import { installConnectionCaps } from './http/connection_caps';
 import { ClosingAnswers } from './http/closing_answer';
 import {
   API_TOKEN_PATTERN,
@@ -27,6 +28,7 @@ import { realTimers, type Timers } from './notify/timers';
 import { installRateLimits } from './http/rate_limits';
 import { installRequestFormChecks } from './http/request_form';
 import { installRuleMissCounts } from './http/rule_misses';
+import { makeTrustedPeerCheck } from './http/trusted_peers';
 import { formatSchemaError, SCHEMA_COMPILER } from './http/route_schemas';
 import { registerCatalogueRoutes } from './routes/catalogue_routes';
 import { registerDeviceRoutes } from './routes/device_routes';
@@ -135,6 +137,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
     app.server.maxConnections = limits.maxConnections;
+    installConnectionCaps(
+      app.server,
+      limits.maxConnectionsPerAddress,
+      makeTrustedPeerCheck(options.trustProxy ?? []),
+    );
     const pushLog = app.log.child({ component: 'push' });
     // On PostgreSQL every instance shares the push service's limit: one of them sends at a time.
     const role =

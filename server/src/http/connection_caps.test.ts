@@ -1,0 +1,125 @@
+import { once } from 'node:events';
+import http from 'node:http';
+import net from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { listenOnLoopback } from '../../test_support/raw_client';
+import { AUTH, makeTestServer } from '../../test_support/server_fixtures';
+import type { ServerOptions } from '../app';
+
+// Loopback has a whole /8: the other address stands for another client.
+const OTHER = '127.0.0.2';
+
+let app: FastifyInstance;
+let port: number;
+let accepted: net.Socket[];
+
+async function start(options: Partial<ServerOptions> = {}): Promise<void> {
+  app = await makeTestServer(options);
+  ({ port, accepted } = await listenOnLoopback(app));
+}
+
+afterEach(async () => {
+  await app.close();
+});
+
+/** An idle socket from `from`; resolves once connected, with when it closes. */
+async function idle(from: string): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await once(socket, 'connect');
+  return { socket, closed };
+}
+
+/** A request on a connection of its own, as a new client makes it. */
+function answered(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      { port, host: '127.0.0.1', path: '/prefs-config/', headers: AUTH, agent: false },
+      (response) => {
+        response.resume();
+        response.once('end', () => resolve(response.statusCode === 200));
+      },
+    );
+    request.setTimeout(5_000, () => request.destroy());
+    request.once('error', () => resolve(false));
+  });
+}
+
+it('closes an address’s connection beyond the cap at once, and no other’s', async () => {
+  await start({ limits: { maxConnectionsPerAddress: 2 } });
+  const within = [await idle(OTHER), await idle(OTHER)];
+  const beyond = await idle(OTHER);
+  await beyond.closed;
+  expect(beyond.socket.bytesRead).toBe(0);
+  expect(await answered()).toBe(true);
+  const [first] = accepted;
+  within[0]!.socket.destroy();
+  if (!first!.destroyed) await once(first!, 'close');
+  const again = await idle(OTHER);
+  again.socket.write(`GET /prefs-config/ HTTP/1.1\r\nHost: x\r\n${authLine()}\r\n`);
+  const [data] = (await once(again.socket, 'data')) as [Buffer];
+  expect(data.toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
+  for (const client of [within[1]!, again]) client.socket.destroy();
+});
+
+it('does not count the connections of a trusted proxy', async () => {
+  await start({ trustProxy: [OTHER], limits: { maxConnectionsPerAddress: 2 } });
+  const clients = await Promise.all(Array.from({ length: 4 }, () => idle(OTHER)));
+  const last = clients[3]!.socket;
+  last.write(`GET /prefs-config/ HTTP/1.1\r\nHost: x\r\n${authLine()}\r\n`);
+  const [data] = (await once(last, 'data')) as [Buffer];
+  expect(data.toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
+  for (const client of clients) client.socket.destroy();
+});
+
+it('answers other clients while one address holds 1,000 sockets, reopened as they close', async () => {
+  await start();
+  const calm = await countAnswered();
+  let attacking = true;
+  const holders: net.Socket[] = [];
+  const hold = (): void => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: OTHER });
+    holders.push(socket);
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      holders.splice(holders.indexOf(socket), 1);
+      if (attacking) setImmediate(hold);
+    });
+  };
+  // Measured once the server has taken the thousand, or closed those beyond its caps.
+  const taken = new Promise<void>((resolve) => {
+    let count = 0;
+    app.server.on('connection', (socket: net.Socket) => {
+      if (socket.remoteAddress === OTHER && ++count === 1_000) resolve();
+    });
+  });
+  for (let index = 0; index < 1_000; index++) hold();
+  await taken;
+  try {
+    const attacked = await countAnswered();
+    expect(calm).toBe(REQUESTS);
+    expect(attacked).toBeGreaterThanOrEqual(Math.ceil(0.95 * calm));
+  } finally {
+    attacking = false;
+    for (const socket of [...holders]) socket.destroy();
+  }
+});
+
+const REQUESTS = 40;
+
+/** Of REQUESTS requests two at a time, how many got their answer. */
+async function countAnswered(): Promise<number> {
+  let count = 0;
+  for (let index = 0; index < REQUESTS; index += 2) {
+    const pair = await Promise.all([answered(), answered()]);
+    count += pair.filter(Boolean).length;
+  }
+  return count;
+}
+
+function authLine(): string {
+  return `Authorization: ${AUTH.authorization}\r\n`;
+}
