@@ -1,5 +1,10 @@
-/** Starts the app in a task of its own, after the one that evaluated the bundle: the browser
- *  gets its turn between the two, and neither holds the page for long. */
+/** Starts the app in tasks of its own, after the one that evaluated the bundle: first the
+ *  browser's renderer, the heaviest of its modules, then the rest; the browser gets its turn
+ *  between them, and none holds the page for long. */
 export function runEntry(start: () => void): void {
-  setTimeout(start, 0);
+  setTimeout(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('react-dom/client');
+    setTimeout(start, 0);
+  }, 0);
 }
