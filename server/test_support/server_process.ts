@@ -38,6 +38,8 @@ export async function startServerProcess(
       HOST: '127.0.0.1',
       PORT: '0',
       LOG_LEVEL: 'info',
+      // Tests open many connections at once from loopback.
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
       DATABASE_PATH: database.databasePath,
       DATABASE_URL: database.databaseUrl ?? '',
       ...env,

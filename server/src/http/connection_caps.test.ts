@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { listenOnLoopback } from '../../test_support/raw_client';
 import { AUTH, makeTestServer } from '../../test_support/server_fixtures';
 import type { ServerOptions } from '../app';
+import { DEFAULT_LIMITS } from '../config/limits';
 
 // Loopback has a whole /8: the other address stands for another client.
 const OTHER = '127.0.0.2';
@@ -76,7 +77,7 @@ it('does not count the connections of a trusted proxy', async () => {
 });
 
 it('answers other clients while one address holds 1,000 sockets, reopened as they close', async () => {
-  await start();
+  await start({ limits: { maxConnectionsPerAddress: DEFAULT_LIMITS.maxConnectionsPerAddress } });
   const calm = await countAnswered();
   let attacking = true;
   const holders: net.Socket[] = [];
