@@ -22,6 +22,7 @@ import { DEFAULT_PUSH_CLAIM_LEASE_S } from '../src/db/database_config';
 import { openStorage } from '../src/db/open_storage';
 import type { Storage } from '../src/db/storage';
 import { DEFAULT_LIMITS } from '../src/config/limits';
+import { reportedSlot } from '../src/slots/slot_body';
 import type { DatabaseOptions } from '../test_support/engines';
 import { PushStandIn } from '../test_support/push_stand_in';
 import { benchEngines, benchPostgres, type BenchPostgres, type EngineName } from './bench_engines';
@@ -101,10 +102,9 @@ async function outboxRate(database: BenchDatabase, pairs: Pair[]): Promise<numbe
   const storage = await open(database);
   let ms = 0;
   for (const [index, pair] of pairs.entries()) {
-    const open = slotsFor(SLOTS / REPORTED_PAIRS, index).map((slot) => ({
-      ...slot,
-      startMs: Date.parse(slot.start),
-    }));
+    const open = slotsFor(SLOTS / REPORTED_PAIRS, index).map((slot) =>
+      reportedSlot(pair.department.code, Date.parse(slot.start), slot.url),
+    );
     const started = performance.now();
     await storage.slots.applyReport({ ...pair, open });
     ms += performance.now() - started;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { DateTime } from 'luxon';
 
 import type { Catalogue } from '../src/catalogue/catalogue';
-import { zoneOf } from '../src/watch/department_zone';
+import { zoneOf } from '../src/catalogue/department_zone';
 import { escapeHtml, page } from './html_text';
 
 /** How the demo's booking pages write a slot's time: "lundi 15 février 2027 à 09h30". */

@@ -1,22 +1,40 @@
 import { composeMessage } from '../notify/message';
 
-/**
- * One notification per rule, for all of its matches at once, pointing at the earliest slot.
- * Each engine reports whether the device has a push token in its own boolean form.
- */
-export interface PlannedRow<TokenFlag> {
+/** An active rule that may be told of openings; each engine gives `hasToken` in its own form. */
+export interface CandidateRule<TokenFlag> {
   ruleId: number;
   deviceId: string;
   departmentName: string;
   serviceName: string;
-  start: string;
-  url: string;
-  count: number;
+  /** The first and last days of the rule's window, as the app wrote them (YYYY-MM-DD). */
+  dayFrom: string;
+  dayTo: string;
   hasToken: TokenFlag;
 }
 
-/** An outbox row to insert; a device without a token gets its notification set aside. */
-export interface QueuedRow {
+/** An open slot, with its day and time on its department's clock. */
+export interface Opening {
+  id: number;
+  startMs: number;
+  localDay: string;
+  localTime: string;
+  url: string;
+}
+
+/**
+ * What a queued notification told its rule of: the pair's slots with ids from `firstSlotId` to
+ * `lastSlotId` whose day lies in the window. One such record per notification, never one per
+ * slot, so that what is kept grows with the notifications and not with rules × slots.
+ */
+export interface Told {
+  firstSlotId: number;
+  lastSlotId: number;
+  dayFrom: string;
+  dayTo: string;
+}
+
+/** An outbox row to insert with what it tells; a device without a token gets it set aside. */
+export interface QueuedRow extends Told {
   ruleId: number;
   deviceId: string;
   title: string;
@@ -25,14 +43,72 @@ export interface QueuedRow {
   status: 'pending' | 'undeliverable';
 }
 
-export function queuedRowOf(row: PlannedRow<unknown>): QueuedRow {
-  const content = composeMessage({ ...row, id: row.ruleId }, row, row.count);
-  return {
-    ruleId: row.ruleId,
-    deviceId: row.deviceId,
-    title: content.title,
-    body: content.body,
-    data: JSON.stringify(content.data),
-    status: row.hasToken ? 'pending' : 'undeliverable',
-  };
+/**
+ * One notification per rule for all of its openings at once, naming the earliest. `openings` are
+ * in order of their instants, hence of their days on one clock: each rule's matches are a run
+ * found by two binary searches, so a report costs rules × log(slots), not rules × slots.
+ */
+export function planNotifications(
+  rules: readonly CandidateRule<unknown>[],
+  openings: readonly Opening[],
+): QueuedRow[] {
+  if (openings.length === 0) return [];
+  const ids = openings.map((opening) => opening.id);
+  const told = { firstSlotId: Math.min(...ids), lastSlotId: Math.max(...ids) };
+  const days = openings.map((opening) => opening.localDay);
+  return rules.flatMap((rule) => {
+    const first = firstAtOrAfter(days, rule.dayFrom);
+    const count = firstAtOrAfter(days, `${rule.dayTo}\u{10ffff}`) - first;
+    if (count <= 0) return [];
+    const content = composeMessage(
+      { id: rule.ruleId, departmentName: rule.departmentName, serviceName: rule.serviceName },
+      openings[first]!,
+      count,
+    );
+    return [
+      {
+        ...told,
+        dayFrom: rule.dayFrom,
+        dayTo: rule.dayTo,
+        ruleId: rule.ruleId,
+        deviceId: rule.deviceId,
+        title: content.title,
+        body: content.body,
+        data: JSON.stringify(content.data),
+        status: rule.hasToken ? 'pending' : 'undeliverable',
+      },
+    ];
+  });
 }
+
+/** The index of the first of the sorted `days` that is not before `day`. */
+function firstAtOrAfter(days: readonly string[], day: string): number {
+  let low = 0;
+  let high = days.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (days[middle]! < day) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** A rule as a candidate, in the columns both engines select (`r` is the rules table). */
+export const CANDIDATE_COLUMNS = `r.id AS "ruleId", r.device_id AS "deviceId",
+  r.department_name AS "departmentName", r.service_name AS "serviceName",
+  substr(r.date_debut, 1, 10) AS "dayFrom", substr(r.date_fin, 1, 10) AS "dayTo",
+  EXISTS (SELECT 1 FROM devices d WHERE d.device_id = r.device_id AND d.token IS NOT NULL)
+    AS "hasToken"`;
+
+/** An open slot as an Opening (`s` is the slots table). */
+export const OPENING_COLUMNS = `s.id, s.start_ms AS "startMs", s.local_day AS "localDay",
+  s.local_time AS "localTime", s.url`;
+
+/**
+ * Whether the rule `r` was told of the slot `s` by a notification not withdrawn; a withdrawn one
+ * drops its record, so that the rule may be told again.
+ */
+export const TOLD_OF_SLOT = `EXISTS (SELECT 1 FROM told t WHERE t.rule_id = r.id
+    AND t.department_code = s.department_code AND t.service_code = s.service_code
+    AND s.id BETWEEN t.first_slot_id AND t.last_slot_id
+    AND s.local_day BETWEEN t.day_from AND t.day_to)`;

@@ -6,6 +6,7 @@ import { SqliteStorage } from '../db/sqlite/storage';
 import { Dispatcher } from './dispatcher';
 import { createExpoPushService } from './push_service';
 import type { SenderRole } from './sender_role';
+import { reportedSlot } from '../slots/slot_body';
 
 /** A role the test hands over and takes back. */
 class HandRole implements SenderRole {
@@ -76,7 +77,7 @@ describe('the dispatcher and the sender’s role', () => {
     await storage.slots.applyReport({
       department,
       service,
-      open: [{ start, startMs: Date.parse(start), url: 'https://rdv.example/a' }],
+      open: [reportedSlot(department.code, Date.parse(start), 'https://rdv.example/a')],
     });
     dispatcher = new Dispatcher({
       storage: watched(storage.outbox),

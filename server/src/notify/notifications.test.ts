@@ -160,6 +160,67 @@ describe.each(ENGINES)('on $name', (engine) => {
     });
   });
 
+  describe('slots by instant, days and times on the department’s clock', () => {
+    const day = (date: string) => window(`${date}T00:00:00.000Z`, `${date}T00:00:00.000Z`);
+    const bodyFor = (device: string, sent: Map<string, { body: string }>) =>
+      sent.get(pushToken(device))?.body;
+
+    it.each([
+      // 23:30 UTC is 00:30 the next day in Paris, in winter and in summer alike.
+      [
+        'a Z time that is the next day in Paris',
+        '34',
+        '2027-01-15T23:30:00Z',
+        '2027-01-16',
+        '00:30',
+      ],
+      ['the night the clocks go forward', '34', '2027-03-28T01:30:00Z', '2027-03-28', '03:30'],
+      ['the day after it', '34', '2027-03-28T22:30:00Z', '2027-03-29', '00:30'],
+      ['a slot of La Réunion', '974', '2027-01-15T20:30:00Z', '2027-01-16', '00:30'],
+      ['a slot of Guadeloupe', '971', '2027-01-16T02:30:00Z', '2027-01-15', '22:30'],
+    ])(
+      '%s matches and names its local day and time',
+      async (_, departement, start, local, time) => {
+        const [y, m, d] = local.split('-');
+        const previous = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d) - 1));
+        await backend.createRule('local-day', { ...day(local), departement });
+        await backend.createRule('day-before', {
+          ...day(previous.toISOString().slice(0, 10)),
+          departement,
+        });
+        await backend.report([slot(start)], departement);
+        const sent = await everythingSent();
+        expect(tokensOf(sent)).toEqual([pushToken('local-day')]);
+        expect(bodyFor('local-day', sent)).toMatch(new RegExp(` : le ${d}/${m}/${y} à ${time}$`));
+      },
+    );
+
+    it('takes one instant written with another offset, or without seconds, as the same slot', async () => {
+      await backend.createRule('device', day('2027-01-15'));
+      expect(await backend.report([slot('2027-01-15T09:30:00+01:00')])).toEqual({
+        open: 1,
+        opened: 1,
+        closed: 0,
+      });
+      for (const same of ['2027-01-15T08:30:00Z', '2027-01-15T08:30Z', '2027-01-15T09:30+01:00']) {
+        expect(await backend.report([slot(same)])).toEqual({ open: 1, opened: 0, closed: 0 });
+      }
+      const sent = await everythingSent();
+      expect(standIn.received.filter((push) => push.to === pushToken('device'))).toHaveLength(1);
+      expect(bodyFor('device', sent)).toBe(`Hérault – ${SERVICE_NAME} : le 15/01/2027 à 09:30`);
+    });
+
+    it('refuses a report naming one instant twice', async () => {
+      const answer = await backend.call(
+        'PUT',
+        '/slots/34/sejour-premiere-demande/',
+        { open: [slot('2027-01-15T09:30:00+01:00'), slot('2027-01-15T08:30Z')] },
+        WATCHER_AUTH,
+      );
+      expect(answer).toEqual({ status: 400, json: { detail: 'open[1].start: reported twice.' } });
+    });
+  });
+
   describe('a rule matched at once against the slots open now', () => {
     const open = slot('2024-03-20T14:00:00+01:00');
     const outside = window('2024-05-01T00:00:00.000Z', '2024-05-31T00:00:00.000Z');
@@ -414,13 +475,37 @@ describe.each(ENGINES)('on $name', (engine) => {
         'not a url',
         `https://rdv.example/${'x'.repeat(2048)}`,
         null,
+        'https://rdv.example/a b',
+        'https://rdv.example/a\u0000b',
+        'https://rdv.example/a\tb',
+        'https://rdv.example/a\u007fb',
+        'https://rdv.example/a\u200bb',
+        ' https://rdv.example/a',
+        'https://agent:secret@rdv.example/a',
+        'https://agent@rdv.example/a',
       ].map((url): BadReport => [
-        `the url ${String(url).slice(0, 30)}`,
+        `the url ${JSON.stringify(url).slice(0, 40)}`,
         '34',
         'naturalisation',
         { open: [{ ...good, url }] },
-        'open[0].url: must be an https URL (http only for a loopback host).',
+        'open[0].url: must be an https URL (http only for a loopback host), without credentials, spaces or control characters.',
       ]),
+      [
+        'a url too long for a push notification',
+        '34',
+        'naturalisation',
+        {
+          open: [
+            good,
+            {
+              ...good,
+              start: '2024-03-21T14:00:00+01:00',
+              url: `https://rdv.example/${'€'.repeat(2000)}`,
+            },
+          ],
+        },
+        'open[1].url: too long for a push notification (6481 bytes of at most 4096).',
+      ],
       [
         'a start reported twice',
         '34',

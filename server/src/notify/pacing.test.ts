@@ -9,6 +9,7 @@ import { SqliteStorage } from '../db/sqlite/storage';
 import { Dispatcher } from './dispatcher';
 import { createExpoPushService } from './push_service';
 import { SendWindow } from './send_window';
+import { reportedSlot } from '../slots/slot_body';
 
 describe('SendWindow, at a limit of 250', () => {
   type Case = [string, (window: SendWindow) => void, number, number, number];
@@ -94,7 +95,7 @@ describe('the dispatcher’s pace', () => {
     await storage.slots.applyReport({
       department,
       service,
-      open: [{ start, startMs: Date.parse(start), url: 'https://rdv.example/a' }],
+      open: [reportedSlot(department.code, Date.parse(start), 'https://rdv.example/a')],
     });
     return storage.outbox;
   }

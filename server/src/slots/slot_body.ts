@@ -1,6 +1,8 @@
 import type { Catalogue } from '../catalogue/catalogue';
 import type { FromSchema } from '../http/route_schemas';
+import { largestPayloadBytes, MAX_PUSH_PAYLOAD_BYTES } from '../notify/message';
 import { parseIsoInstant } from '../rules/iso_date';
+import { localClockOf } from './slot_clock';
 import type { ReportedSlot, SlotReport } from './slot_types';
 
 export const MAX_OPEN_SLOTS = 2000;
@@ -12,7 +14,10 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const NOT_A_REPORT = 'The body must be a JSON object whose "open" is an array of slots.';
 const BAD_START =
   'must be an ISO 8601 date and time with its offset, e.g. 2027-01-15T09:30:00+01:00.';
-const BAD_URL = 'must be an https URL (http only for a loopback host).';
+const BAD_URL =
+  'must be an https URL (http only for a loopback host), without credentials, spaces or control characters.';
+// Whitespace and control characters anywhere: a URL parser would drop or encode them unseen.
+const UNSAFE_CHARACTER = /[\s\p{Cc}\p{Cf}]/u;
 
 /** The department and service a watcher reports for; the catalogue says which exist. */
 export const SLOT_PARAMS_SCHEMA = {
@@ -51,7 +56,7 @@ export type SlotReportCheck = { ok: true; report: SlotReport } | { ok: false; de
 
 /**
  * What the schemas cannot tell: the path's department and service in the catalogue, days that
- * exist, booking URLs, and no start reported twice.
+ * exist, booking URLs that a push can carry, and no instant reported twice.
  */
 export function checkSlotReport(
   departementCode: string,
@@ -65,22 +70,38 @@ export function checkSlotReport(
   if (service === undefined) {
     return refuse(`service: the department ${department.code} has no service with this code.`);
   }
+  const names = { departmentName: department.name, serviceName: service[0] };
   const open: ReportedSlot[] = [];
-  const seen = new Set<string>();
+  const seen = new Set<number>();
   for (const [index, { start, url }] of body.open.entries()) {
     const startMs = parseIsoInstant(start);
     if (startMs === null) return refuse(`open[${index}].start: ${BAD_START}`);
     if (!isBookingUrl(url)) return refuse(`open[${index}].url: ${BAD_URL}`);
-    if (seen.has(start)) return refuse(`open[${index}].start: reported twice.`);
-    seen.add(start);
-    open.push({ start, startMs, url });
+    if (seen.has(startMs)) return refuse(`open[${index}].start: reported twice.`);
+    seen.add(startMs);
+    const slot = reportedSlot(department.code, startMs, url);
+    const bytes = largestPayloadBytes(names, slot, MAX_OPEN_SLOTS);
+    if (bytes > MAX_PUSH_PAYLOAD_BYTES) {
+      return refuse(
+        `open[${index}].url: too long for a push notification (${bytes} bytes of at most ${MAX_PUSH_PAYLOAD_BYTES}).`,
+      );
+    }
+    open.push(slot);
   }
   return { ok: true, report: { department, service, open } };
 }
 
+/** A slot at this instant, with its day and time on the department's clock. */
+export function reportedSlot(departementCode: string, startMs: number, url: string): ReportedSlot {
+  return { startMs, url, ...localClockOf(startMs, departementCode) };
+}
+
 function isBookingUrl(text: string): boolean {
-  if (text.length > MAX_URL_LENGTH || !URL.canParse(text)) return false;
+  if (text.length > MAX_URL_LENGTH || UNSAFE_CHARACTER.test(text) || !URL.canParse(text)) {
+    return false;
+  }
   const url = new URL(text);
+  if (url.username !== '' || url.password !== '') return false;
   return (
     url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))
   );

@@ -1,13 +1,13 @@
 import type { DepartmentEntry, ServiceEntry } from '../catalogue/catalogue';
+import type { LocalClock } from './slot_clock';
 
-export interface ReportedSlot {
-  start: string;
-  /** The instant of `start`, for ordering only: matching reads the text. */
+/** A slot is its instant: the same instant written otherwise is the same slot. */
+export interface ReportedSlot extends LocalClock {
   startMs: number;
   url: string;
 }
 
-/** Every slot open now for one department and service, as one watcher saw them. */
+/** Every slot open now for one department and service, as one watcher saw them, by instant. */
 export interface SlotReport {
   department: DepartmentEntry;
   service: ServiceEntry;

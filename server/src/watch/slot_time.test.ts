@@ -1,4 +1,4 @@
-import { zoneOf } from './department_zone';
+import { zoneOf } from '../catalogue/department_zone';
 import { patternProblem, readSlotTime } from './slot_time';
 
 const LONG = "EEEE d MMMM yyyy 'à' HH'h'mm";

@@ -4,7 +4,7 @@ import { load } from 'cheerio';
 import { z } from 'zod';
 
 import type { Catalogue, DepartmentEntry, ServiceEntry } from '../catalogue/catalogue';
-import { zoneOf } from './department_zone';
+import { zoneOf } from '../catalogue/department_zone';
 import { isLoopbackHost } from './loopback';
 import { patternProblem } from './slot_time';
 

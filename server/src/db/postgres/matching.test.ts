@@ -2,17 +2,15 @@ import pg from 'pg';
 
 import { createPgDatabase, describeOnPostgres } from '../../../test_support/engines';
 import { DEFAULT_LIMITS } from '../../config/limits';
-import { OPENINGS_MATCHER } from './matching';
+import { PAIR_RULES } from './matching';
 import { PgStorage } from './storage';
 
 const RULES = 20_000;
 // About the number of department and service pairs in the catalogue.
 const PAIRS = 1_000;
-const OPENINGS = 100;
 
 describeOnPostgres('PostgreSQL matching of a report’s openings', () => {
   let client: pg.Client;
-  let openingIds: number[];
 
   beforeAll(async () => {
     const url = await createPgDatabase();
@@ -36,15 +34,6 @@ describeOnPostgres('PostgreSQL matching of a report’s openings', () => {
         FROM generate_series(1, $1) AS n`,
       [RULES, PAIRS],
     );
-    // A report opening a hundred slots at once, as a watcher's may.
-    const { rows } = await client.query<{ id: string }>(
-      `INSERT INTO open_slots (department_code, service_code, start, start_ms, url)
-        SELECT 'd7', 's7', '2027-02-' || lpad(((n % 28) + 1)::text, 2, '0') || 'T'
-            || lpad((n % 24)::text, 2, '0') || ':00:00+01:00', n, 'https://rdv.example/' || n
-        FROM generate_series(1, $1) AS n RETURNING id`,
-      [OPENINGS],
-    );
-    openingIds = rows.map((row) => Number(row.id));
     await client.query('ANALYZE');
   }, 60_000);
 
@@ -54,8 +43,8 @@ describeOnPostgres('PostgreSQL matching of a report’s openings', () => {
 
   it('reads only the rules of the report’s pair, through the by-service index', async () => {
     const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
-      `EXPLAIN (ANALYZE, FORMAT JSON) ${OPENINGS_MATCHER.plan}`,
-      [openingIds, 'd7', 's7'],
+      `EXPLAIN (ANALYZE, FORMAT JSON) ${PAIR_RULES}`,
+      ['d7', 's7'],
     );
     const scans = nodesOf(rows[0]!['QUERY PLAN'][0].Plan).filter(
       (node) => node['Relation Name'] === 'rules' || node['Index Name'] === 'rules_by_service',

@@ -1,6 +1,7 @@
 import type { ReportOutcome, SlotReport } from '../../slots/slot_types';
-import type { SlotStore } from '../slot_store';
+import { byInstant, sameSlot, type SlotStore, type StoredSlot } from '../slot_store';
 import type { Written } from '../written';
+import { columnOf } from './columns';
 import { lockService } from './locks';
 import type { PgMatching } from './matching';
 import type { PgClient } from './pool';
@@ -23,49 +24,52 @@ export class PgSlots implements SlotStore {
   private async apply(client: PgClient, report: SlotReport): Promise<Written<ReportOutcome>> {
     const [dep, svc] = [report.department.code, report.service[1]];
     await lockService(client, dep, svc);
-    const current = await client.query<{ id: number; start: string; url: string }>(
-      'SELECT id, start, url FROM open_slots WHERE department_code = $1 AND service_code = $2',
+    const current = await client.query<StoredSlot>(
+      `SELECT id, start_ms AS "startMs", local_day AS "localDay", local_time AS "localTime", url
+        FROM slots WHERE department_code = $1 AND service_code = $2`,
       [dep, svc],
     );
-    const before = new Map(current.rows.map((slot) => [slot.start, slot]));
-    const fresh = report.open.filter((slot) => !before.has(slot.start));
-    const moved = report.open.flatMap((slot) => {
-      const known = before.get(slot.start);
-      return known !== undefined && known.url !== slot.url ? [{ id: known.id, url: slot.url }] : [];
+    const before = new Map(current.rows.map((slot) => [slot.startMs, slot]));
+    const open = byInstant(report.open);
+    const fresh = open.filter((slot) => !before.has(slot.startMs));
+    const changed = open.flatMap((slot) => {
+      const known = before.get(slot.startMs);
+      return known !== undefined && !sameSlot(known, slot) ? [{ ...slot, id: known.id }] : [];
     });
-    for (const slot of report.open) before.delete(slot.start);
+    for (const slot of open) before.delete(slot.startMs);
     const closed = [...before.values()].map((slot) => slot.id);
 
     const inserted = await client.query<{ id: number }>(
-      `INSERT INTO open_slots (department_code, service_code, start, start_ms, url)
-        SELECT $1, $2, s.start, s.start_ms, s.url
-        FROM unnest($3::text[], $4::bigint[], $5::text[]) AS s (start, start_ms, url)
+      `INSERT INTO slots (department_code, service_code, start_ms, local_day, local_time, url)
+        SELECT $1, $2, s.start_ms, s.local_day, s.local_time, s.url
+        FROM unnest($3::bigint[], $4::text[], $5::text[], $6::text[])
+          WITH ORDINALITY AS s (start_ms, local_day, local_time, url, rank)
+        ORDER BY s.rank
         RETURNING id`,
       [
         dep,
         svc,
-        fresh.map((slot) => slot.start),
-        fresh.map((slot) => slot.startMs),
-        fresh.map((slot) => slot.url),
+        ...(['startMs', 'localDay', 'localTime', 'url'] as const).map((key) =>
+          columnOf(fresh, key),
+        ),
       ],
     );
-    if (moved.length > 0) {
+    if (changed.length > 0) {
       await client.query(
-        `UPDATE open_slots o SET url = m.url FROM unnest($1::bigint[], $2::text[]) AS m (id, url)
+        `UPDATE slots o SET local_day = m.local_day, local_time = m.local_time, url = m.url
+          FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[])
+            AS m (id, local_day, local_time, url)
           WHERE o.id = m.id`,
-        [moved.map((slot) => slot.id), moved.map((slot) => slot.url)],
+        (['id', 'localDay', 'localTime', 'url'] as const).map((key) => columnOf(changed, key)),
       );
     }
     if (closed.length > 0) {
-      await client.query('DELETE FROM open_slots WHERE id = ANY($1::bigint[])', [closed]);
-      await client.query('DELETE FROM notified WHERE opening_id = ANY($1::bigint[])', [closed]);
+      await client.query('DELETE FROM slots WHERE id = ANY($1::bigint[])', [closed]);
     }
-    const queued = await this.matching.forOpenings(
-      client,
-      dep,
-      svc,
-      inserted.rows.map((row) => row.id),
-    );
+    // Ids in insertion order, which is the order of the instants.
+    const ids = inserted.rows.map((row) => row.id).sort((a, b) => a - b);
+    const openings = fresh.map((slot, index) => ({ ...slot, id: ids[index]! }));
+    const queued = await this.matching.forOpenings(client, dep, svc, openings);
     return {
       result: { open: report.open.length, opened: fresh.length, closed: closed.length },
       queued,

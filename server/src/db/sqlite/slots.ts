@@ -1,7 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 
 import type { ReportOutcome, SlotReport } from '../../slots/slot_types';
-import type { SlotStore } from '../slot_store';
+import type { Opening } from '../matching';
+import { byInstant, sameSlot, type SlotStore, type StoredSlot } from '../slot_store';
 import type { Written } from '../written';
 import type { Db } from './database';
 import type { SqliteMatching } from './matching';
@@ -9,43 +10,43 @@ import type { SqliteWriter } from './writer';
 
 type Key = [departmentCode: string, serviceCode: string];
 
-/** The slots open now on SQLite; a report's openings are matched in its transaction. */
+/** The slots open now on SQLite, by instant; a report's openings are matched in its transaction. */
 export class SqliteSlots implements SlotStore {
   private readonly applyTransaction: (report: SlotReport) => ReportOutcome;
 
   constructor(db: Db, writer: SqliteWriter, matching: SqliteMatching) {
-    const current: Statement<Key, { id: number; start: string; url: string }> = db.prepare(
-      'SELECT id, start, url FROM open_slots WHERE department_code = ? AND service_code = ?',
+    const current: Statement<Key, StoredSlot> = db.prepare(
+      `SELECT id, start_ms AS startMs, local_day AS localDay, local_time AS localTime, url
+        FROM slots WHERE department_code = ? AND service_code = ?`,
     );
     const insert = db.prepare<unknown[], { id: number }>(
-      `INSERT INTO open_slots (department_code, service_code, start, start_ms, url)
-        VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO slots (department_code, service_code, start_ms, local_day, local_time, url)
+        VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
     );
-    const updateUrl = db.prepare('UPDATE open_slots SET url = ? WHERE id = ?');
-    const remove = db.prepare('DELETE FROM open_slots WHERE id = ?');
-    const forgetTold = db.prepare('DELETE FROM notified WHERE opening_id = ?');
+    const update = db.prepare(
+      'UPDATE slots SET local_day = ?, local_time = ?, url = ? WHERE id = ?',
+    );
+    const remove = db.prepare('DELETE FROM slots WHERE id = ?');
     this.applyTransaction = writer.prepare((report: SlotReport): Written<ReportOutcome> => {
       const key: Key = [report.department.code, report.service[1]];
-      const before = new Map(current.all(...key).map((slot) => [slot.start, slot]));
-      let firstOpening: number | undefined;
-      let opened = 0;
-      for (const slot of report.open) {
-        const known = before.get(slot.start);
+      const before = new Map(current.all(...key).map((slot) => [slot.startMs, slot]));
+      const openings: Opening[] = [];
+      for (const slot of byInstant(report.open)) {
+        const known = before.get(slot.startMs);
         if (known === undefined) {
-          const { id } = insert.get(...key, slot.start, slot.startMs, slot.url)!;
-          firstOpening ??= id;
-          opened++;
+          const { id } = insert.get(...key, slot.startMs, slot.localDay, slot.localTime, slot.url)!;
+          openings.push({ id, ...slot });
         } else {
-          before.delete(slot.start);
-          if (known.url !== slot.url) updateUrl.run(slot.url, known.id);
+          before.delete(slot.startMs);
+          if (!sameSlot(known, slot)) {
+            update.run(slot.localDay, slot.localTime, slot.url, known.id);
+          }
         }
       }
-      for (const closed of before.values()) {
-        remove.run(closed.id);
-        forgetTold.run(closed.id);
-      }
-      const queued = firstOpening !== undefined && matching.forOpenings(...key, firstOpening);
-      return { result: { open: report.open.length, opened, closed: before.size }, queued };
+      for (const closed of before.values()) remove.run(closed.id);
+      const queued = matching.forOpenings(...key, openings);
+      const result = { open: report.open.length, opened: openings.length, closed: before.size };
+      return { result, queued };
     });
   }
 
