@@ -172,6 +172,14 @@ describe('opening', () => {
     }
   });
 
+  it('lets a close take the boxes still being opened, leaving no file held', async () => {
+    const opening = store.openBox('device');
+    await store.close();
+    const box = await opening;
+    expect(box.isOpen).toBe(false);
+    expect(await filesInDir()).toEqual(['device.box']);
+  });
+
   it('needs a home directory first', async () => {
     const homeless = new BoxStore(fs);
     await expect(homeless.openBox('device')).rejects.toThrow('no home directory');

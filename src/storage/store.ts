@@ -67,10 +67,14 @@ export class BoxStore {
     return open;
   }
 
-  /** Closes every open box; completes when their files are closed, and those of boxes closed
-   *  earlier without waiting too. */
+  /** Closes every open box, and those still being opened once they are; completes when their
+   *  files are closed, and those of boxes closed earlier without waiting too. */
   async close(): Promise<void> {
+    const underWay = [...this.openings.values()];
     for (const box of [...this.openBoxes.values()]) void box.close();
+    // An opening under way would otherwise leave its box open, and its files held, after this.
+    const opened = await Promise.all(underWay.map((opening) => opening.catch(() => undefined)));
+    for (const box of opened) void box?.close();
     await Promise.all([...this.closings.values()]);
   }
 
