@@ -26,7 +26,7 @@ export interface Opening {
  * `lastSlotId` whose day lies in the window. One such record per notification, never one per
  * slot, so that what is kept grows with the notifications and not with rules × slots.
  */
-export interface Told {
+interface Told {
   firstSlotId: number;
   lastSlotId: number;
   dayFrom: string;
