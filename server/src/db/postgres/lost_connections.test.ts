@@ -16,26 +16,31 @@ const UNLIMITED = {
 const ROUNDS = 3;
 const BACK_WITHIN_MS = 10_000;
 
-/** A session of the test's own on the server's database, closed after the test. */
-let admin: pg.Client | undefined;
+/** Sessions of the test's own on the server's database, closed after the test. */
+const admins: pg.Client[] = [];
 
 afterEach(async () => {
   await killStartedServers();
-  await admin?.end();
-  admin = undefined;
+  await Promise.all(admins.splice(0).map((client) => client.end()));
 });
 
 async function adminOn(databaseUrl: string): Promise<pg.Client> {
-  admin = new pg.Client({ connectionString: databaseUrl });
-  await admin.connect();
-  return admin;
+  const client = new pg.Client({ connectionString: databaseUrl });
+  admins.push(client);
+  await client.connect();
+  return client;
 }
 
-/** Ends every other session on this database (the server's pool and its LISTEN connection). */
-async function terminateOthers(client: pg.Client): Promise<number> {
+/**
+ * Ends every session on this database but the test's own: the server's pool, its LISTEN
+ * connection and its sender's. Asked outside a transaction, whose view of the sessions would be
+ * the one it first read.
+ */
+async function terminateServerSessions(client: pg.Client, spare: number[] = []): Promise<number> {
   const { rows } = await client.query<{ ended: number }>(
     `SELECT count(*) FILTER (WHERE pg_terminate_backend(pid))::int AS ended FROM pg_stat_activity
-      WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+      WHERE datname = current_database() AND pid <> pg_backend_pid() AND pid <> ALL($1::int[])`,
+    [spare],
   );
   return rows[0]!.ended;
 }
@@ -63,7 +68,7 @@ describeOnPostgres('PostgreSQL sessions ended under the server', () => {
     const load = WriteLoad.start(server.url, API_TOKEN);
     for (let round = 0; round < ROUNDS; round++) {
       await load.answered(30);
-      expect(await terminateOthers(client)).toBeGreaterThan(0);
+      expect(await terminateServerSessions(client)).toBeGreaterThan(0);
     }
     const endedAt = Date.now();
     await load.nextAcknowledged();
@@ -89,30 +94,35 @@ describeOnPostgres('PostgreSQL sessions ended under the server', () => {
         method: 'POST',
         headers: { authorization: `Token ${API_TOKEN}`, 'content-type': 'application/json' },
         body: JSON.stringify(ruleJson()),
+        signal: AbortSignal.timeout(BACK_WITHIN_MS),
       });
-    const outside = await adminOn(databaseUrl);
+    const [outside, observer] = [await adminOn(databaseUrl), await adminOn(databaseUrl)];
+    const spared = await outside.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
     await outside.query('BEGIN');
     await outside.query('LOCK TABLE rules IN EXCLUSIVE MODE');
     const answer = create();
-    await waitForLockWait(outside);
-    await terminateOthers(outside);
+    await waitForInsertWaiting(observer);
+    await terminateServerSessions(observer, [spared.rows[0]!.pid]);
 
     const refused = await answer;
     expect(refused.status).toBe(503);
     expect(refused.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(await refused.json()).toEqual({ detail: expect.any(String) });
+    // Unavailable, not busy: the connection was lost, the statement did not run out of time.
+    expect(await refused.json()).toEqual({
+      detail: 'Base de données indisponible : réessayez dans un instant.',
+    });
     await outside.query('COMMIT');
     expect((await create()).status).toBe(201);
     expectAlive(server.child);
   }, 60_000);
 });
 
-/** Resolves once another session waits for a lock in a transaction; pg_stat_activity has no event. */
-async function waitForLockWait(client: pg.Client): Promise<void> {
+/** Resolves once the server's insert of a rule waits for a lock; pg_stat_activity has no event. */
+async function waitForInsertWaiting(client: pg.Client): Promise<void> {
   for (;;) {
     const { rowCount } = await client.query(
       `SELECT 1 FROM pg_stat_activity WHERE datname = current_database()
-        AND pid <> pg_backend_pid() AND wait_event_type = 'Lock'`,
+        AND wait_event_type = 'Lock' AND query LIKE 'INSERT INTO rules%'`,
     );
     if (rowCount !== 0) return;
     await new Promise((resolve) => setTimeout(resolve, 20));
