@@ -81,24 +81,26 @@ it('answers other clients while one address holds 1,000 sockets, reopened as the
   const calm = await countAnswered();
   let attacking = true;
   const holders: net.Socket[] = [];
+  let settled = (): void => undefined;
   const hold = (): void => {
     const socket = net.connect({ port, host: '127.0.0.1', localAddress: OTHER });
     holders.push(socket);
     socket.on('error', () => undefined);
     socket.once('close', () => {
+      settled();
       holders.splice(holders.indexOf(socket), 1);
       if (attacking) setImmediate(hold);
     });
   };
-  // Measured once the server has taken the thousand, or closed those beyond its caps.
-  const taken = new Promise<void>((resolve) => {
-    let count = 0;
-    app.server.on('connection', (socket: net.Socket) => {
-      if (socket.remoteAddress === OTHER && ++count === 1_000) resolve();
-    });
+  // Measured once the server has closed those beyond the cap.
+  let closes = 0;
+  const refused = new Promise<void>((resolve) => {
+    settled = () => {
+      if (++closes === 1_000 - DEFAULT_LIMITS.maxConnectionsPerAddress) resolve();
+    };
   });
   for (let index = 0; index < 1_000; index++) hold();
-  await taken;
+  await refused;
   try {
     const attacked = await countAnswered();
     expect(calm).toBe(REQUESTS);
