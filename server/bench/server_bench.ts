@@ -1,13 +1,16 @@
 // Throughput of the device's rule list beside a bare Fastify route that answers a constant, on
-// the same machine in the same run; the list's throughput again while four clients without a
-// token pour endless uploads at it; and on PostgreSQL, the list served by two instances on one
-// database, each its own process as on two machines, the load spread over both ports. Each
-// server, and the attackers, run in their own process so that the load generator in this one does
-// not take their CPU. `npm run bench:server [-- --engines sqlite,postgres]` (see bench_engines.ts).
-import { spawn } from 'node:child_process';
+// the same machine in the same run; the list's throughput again under attack from another
+// address: four clients without a token pouring endless uploads, each reconnecting the moment the
+// server answers or closes, beside 1,000 idle sockets reopened as the server drops them; and on
+// PostgreSQL, the list served by two instances on one database, each its own process as on two
+// machines, the load spread over both ports. Each server, and the attacker, run in their own
+// process so that the load generator in this one does not take their CPU; the server's CPU and the
+// attack's own figures are printed beside the ratio, so that an attack that does nothing shows.
+// `npm run bench:server [-- --engines sqlite,postgres]` (see bench_engines.ts).
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
-import path from 'node:path';
 
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -15,14 +18,21 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import { benchEngines, benchPostgres, type BenchPostgres, type EngineName } from './bench_engines';
 
-const TSX_CLI = path.resolve(__dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const DEVICE = 'bench-device';
 const RULES = 10;
 const CONNECTIONS = 10;
 const WARM_UP_S = 3;
 const ROUNDS = 3;
 const ROUND_S = 5;
-const ATTACKERS = 4;
+const UPLOADERS = 4;
+const IDLE_SOCKETS = 1_000;
+// Loopback is a whole /8 on Linux: the attack comes from an address of its own, as it would, so
+// that the per-address caps meet it and not the load generator.
+const ATTACK_ADDRESS = '127.0.0.2';
+const AIM_ATTACKED = 0.8;
+const ATTACK_ALONE_S = 2;
+// Linux's clock ticks per second, in which /proc gives a process's CPU time.
+const CLOCK_TICKS_PER_S = 100;
 // Well above the load generator's pace: the bench measures work, not the limits.
 const UNLIMITED_RATES = { ratePerAddressPerMin: 1e9, ratePerDevicePerMin: 1e9 };
 // How a rules server finds its database and whether it seeds it: in its environment, which no
@@ -71,40 +81,122 @@ function bareServer(): FastifyInstance {
   return app;
 }
 
-/** Endless chunked uploads without a token, each reopened once the server closes it. */
+interface AttackFigures {
+  bytesSent: number;
+  uploads: number;
+  idleOpened: number;
+}
+
+/**
+ * Endless chunked uploads without a token, each dropped and reopened the moment the server
+ * answers or half-closes, beside idle sockets reopened as the server closes them. Prints its
+ * figures on SIGTERM.
+ */
 function attack(base: string): void {
   const { hostname, port } = new URL(base);
+  const target = { port: Number(port), host: hostname, localAddress: ATTACK_ADDRESS };
+  const figures: AttackFigures = { bytesSent: 0, uploads: 0, idleOpened: 0 };
+  let idleConnected = 0;
   const chunk = Buffer.from(`10000\r\n${'x'.repeat(0x10000)}\r\n`);
-  const pour = (): void => {
-    const socket = net.connect(Number(port), hostname, () => {
+  const upload = (): void => {
+    figures.uploads += 1;
+    const socket = net.connect(target, () => {
       socket.write(
         'POST /notification-rules/ HTTP/1.1\r\nHost: bench\r\nContent-Type: application/json\r\n' +
           'Transfer-Encoding: chunked\r\n\r\n',
       );
       const write = (): void => {
-        while (socket.writable && socket.write(chunk));
+        while (!socket.destroyed && socket.write(chunk));
       };
       socket.on('drain', write);
       write();
     });
+    // The answer or the server's FIN: nothing more will be read, start over at once.
+    socket.once('data', () => socket.destroy());
+    socket.once('end', () => socket.destroy());
     socket.on('error', () => undefined);
-    socket.once('close', pour);
+    socket.once('close', () => {
+      figures.bytesSent += socket.bytesWritten;
+      setImmediate(upload);
+    });
   };
-  for (let index = 0; index < ATTACKERS; index++) pour();
-  console.log('Attacking');
+  const idle = (): void => {
+    figures.idleOpened += 1;
+    const socket = net.connect(target, () => {
+      if (++idleConnected === IDLE_SOCKETS) console.log('Attacking');
+    });
+    socket.on('error', () => undefined);
+    socket.once('close', () => setImmediate(idle));
+  };
+  for (let index = 0; index < IDLE_SOCKETS; index++) idle();
+  for (let index = 0; index < UPLOADERS; index++) upload();
+  process.once('SIGTERM', () => {
+    console.log(`Figures ${JSON.stringify(figures)}`);
+    process.exit(0);
+  });
 }
 
-function startAttack(base: string): () => void {
-  const child = spawn(process.execPath, [TSX_CLI, __filename, '--attack', base], {
-    stdio: ['ignore', 'ignore', 'inherit'],
+/** A script of this file as its own process; tsx as a loader, so that signals reach it. */
+function spawnSelf(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', __filename, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env,
   });
-  // tsx passes SIGTERM on to the script; a SIGKILL would leave the script running.
-  return () => child.kill('SIGTERM');
+}
+
+/** Resolves with the first match of `pattern` in the child's output. */
+function printed(child: ChildProcess, pattern: RegExp, what: string): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const match = pattern.exec(out);
+      if (match !== null) resolve(match);
+    });
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code})`)));
+  });
+}
+
+interface Attack {
+  stop(): Promise<AttackFigures>;
+}
+
+async function startAttack(base: string): Promise<Attack> {
+  const child = spawnSelf(['--attack', base]);
+  const figures = printed(child, /Figures (\{.*\})/, 'the attack');
+  await printed(child, /Attacking/, 'the attack');
+  return {
+    stop: async () => {
+      child.kill('SIGTERM');
+      return JSON.parse((await figures)[1]!) as AttackFigures;
+    },
+  };
+}
+
+/** The share of one CPU a process takes over the next `seconds`. */
+async function cpuOver(pid: number, seconds: number): Promise<number> {
+  const before = cpuSeconds(pid);
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  return (cpuSeconds(pid) - before) / seconds;
+}
+
+/** The CPU seconds a process has used so far, from /proc. */
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const [utime, stime] = [Number(fields[11]), Number(fields[12])];
+  return (utime + stime) / CLOCK_TICKS_PER_S;
 }
 
 interface Figures {
   rps: number;
   p99: number;
+  /** The measured server's share of one CPU meanwhile. */
+  serverCpu: number;
+  /** Under attack: the server's share of one CPU with the attack alone, before the load. */
+  attackAloneCpu?: number;
+  attack?: AttackFigures;
 }
 
 interface Load {
@@ -116,6 +208,7 @@ interface Load {
 interface Running {
   load: Load;
   base: string;
+  pid: number;
   stop(): void;
 }
 
@@ -125,23 +218,12 @@ interface RulesDatabase {
 }
 
 async function start(target: Target, token: string, database?: RulesDatabase): Promise<Running> {
-  const child = spawn(process.execPath, [TSX_CLI, __filename, '--serve', target, token], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      [DATABASE_URL_ENV]: database?.url ?? '',
-      [SEED_ENV]: database?.seed ? '1' : '',
-    },
+  const child = spawnSelf(['--serve', target, token], {
+    ...process.env,
+    [DATABASE_URL_ENV]: database?.url ?? '',
+    [SEED_ENV]: database?.seed ? '1' : '',
   });
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const match = /Listening on (\S+)/.exec(out);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`${target} server exited (${code})`)));
-  });
+  const [, base = ''] = await printed(child, /Listening on (\S+)/, `${target} server`);
   return {
     load: {
       url: target === 'rules' ? `${base}/notification-rules/${DEVICE}/` : `${base}/`,
@@ -149,6 +231,7 @@ async function start(target: Target, token: string, database?: RulesDatabase): P
       headers: { authorization: `Token ${token}`, 'content-type': 'application/json' },
     },
     base,
+    pid: child.pid!,
     stop: () => child.kill('SIGTERM'),
   };
 }
@@ -162,12 +245,19 @@ function spread(instances: readonly Running[]): Load {
   };
 }
 
-async function measure(name: string, load: Load, duration: number): Promise<Figures> {
+async function measure(name: string, load: Load, duration: number, pid: number): Promise<Figures> {
+  const cpuBefore = cpuSeconds(pid);
+  const startedAt = process.hrtime.bigint();
   const result = await autocannon({ ...load, duration });
+  const elapsedS = Number(process.hrtime.bigint() - startedAt) / 1e9;
   if (result.non2xx + result.errors + result.timeouts > 0) {
     throw new Error(`${name}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    serverCpu: (cpuSeconds(pid) - cpuBefore) / elapsedS,
+  };
 }
 
 function median(values: number[]): number {
@@ -188,33 +278,49 @@ async function benchEngine(engine: EngineName, postgres: BenchPostgres | undefin
     // Two instances share a database only on PostgreSQL: on SQLite each process keeps its own
     // cache of the rule lists.
     if (url !== undefined) instances.push(await start('rules', token, { url, seed: false }));
-    const loads: [Measured, () => Load][] = [
-      ['bare', () => bare.load],
-      ['rules', () => instances[0]!.load],
-      ['attacked', () => instances[0]!.load],
+    const first = instances[0]!;
+    const loads: [Measured, Load, Running][] = [
+      ['bare', bare.load, bare],
+      ['rules', first.load, first],
+      ['attacked', first.load, first],
       ...(instances.length > 1
-        ? [['twoInstances', () => spread(instances)] as [Measured, () => Load]]
+        ? [['twoInstances', spread(instances), first] as [Measured, Load, Running]]
         : []),
     ];
-    for (const [name, load] of loads) await measure(name, load(), WARM_UP_S);
+    for (const [name, load, server] of loads) await measure(name, load, WARM_UP_S, server.pid);
     const rounds: Results[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const results: Results = {};
-      for (const [name, load] of loads) {
-        const stopAttack = name === 'attacked' ? startAttack(instances[0]!.base) : undefined;
+      for (const [name, load, server] of loads) {
+        const attack = name === 'attacked' ? await startAttack(first.base) : undefined;
         try {
-          results[name] = await measure(name, load(), ROUND_S);
+          const alone = attack && (await cpuOver(server.pid, ATTACK_ALONE_S));
+          results[name] = await measure(name, load, ROUND_S, server.pid);
+          if (alone !== undefined) results[name]!.attackAloneCpu = alone;
         } finally {
-          stopAttack?.();
+          const figures = await attack?.stop();
+          if (figures !== undefined) results[name]!.attack = figures;
         }
       }
       rounds.push(results);
     }
     const summary: Results = {};
     for (const [name] of loads) {
+      const of = (figure: (f: Figures) => number | undefined) =>
+        median(rounds.map((r) => figure(r[name]!) ?? NaN));
       summary[name] = {
-        rps: median(rounds.map((r) => r[name]!.rps)),
-        p99: median(rounds.map((r) => r[name]!.p99)),
+        rps: of((f) => f.rps),
+        p99: of((f) => f.p99),
+        serverCpu: of((f) => f.serverCpu),
+        attackAloneCpu: name === 'attacked' ? of((f) => f.attackAloneCpu) : undefined,
+        attack:
+          name === 'attacked'
+            ? {
+                bytesSent: of((f) => f.attack?.bytesSent),
+                uploads: of((f) => f.attack?.uploads),
+                idleOpened: of((f) => f.attack?.idleOpened),
+              }
+            : undefined,
       };
     }
     return summary;
@@ -227,7 +333,8 @@ async function benchEngine(engine: EngineName, postgres: BenchPostgres | undefin
 async function compare(engines: readonly EngineName[]): Promise<void> {
   console.log(
     `${CONNECTIONS} connections per server; ${ROUNDS} alternating rounds of ${ROUND_S} s per ` +
-      `measure after ${WARM_UP_S} s of warm-up; medians; latency in whole milliseconds\n`,
+      `measure after ${WARM_UP_S} s of warm-up; medians; latency in whole milliseconds; the ` +
+      `attack from ${ATTACK_ADDRESS}; CPU of the measured server (of the first, for two)\n`,
   );
   const postgres = engines.includes('postgres') ? await benchPostgres() : undefined;
   const results = new Map<EngineName, Results>();
@@ -237,23 +344,56 @@ async function compare(engines: readonly EngineName[]): Promise<void> {
     await postgres?.stop();
   }
   const row = (label: string, cell: (engine: EngineName) => string) =>
-    console.log(label.padEnd(44) + engines.map((engine) => cell(engine).padStart(24)).join(''));
-  const figures = (name: Measured) => (engine: EngineName) => {
+    console.log(label.padEnd(48) + engines.map((engine) => cell(engine).padStart(28)).join(''));
+  const cell = (name: Measured, text: (f: Figures) => string) => (engine: EngineName) => {
     const f = results.get(engine)?.[name];
-    return f === undefined ? '—' : `${f.rps.toFixed(0)} req/s ${f.p99.toFixed(0)} ms p99`;
+    return f === undefined ? '—' : text(f);
   };
-  const ratio = (of: Measured, to: Measured) => (engine: EngineName) => {
+  const figures = (name: Measured) =>
+    cell(name, (f) => `${f.rps.toFixed(0)} req/s ${f.p99.toFixed(0)} ms p99`);
+  const cpu = (name: Measured) => cell(name, (f) => `${(f.serverCpu * 100).toFixed(0)} % CPU`);
+  const attack = (text: (a: AttackFigures) => string) =>
+    cell('attacked', (f) => (f.attack === undefined ? '—' : text(f.attack)));
+  const ratio = (of: Measured, to: Measured, aim?: number) => (engine: EngineName) => {
     const [a, b] = [results.get(engine)?.[of], results.get(engine)?.[to]];
-    return a === undefined || b === undefined ? '—' : (a.rps / b.rps).toFixed(2);
+    if (a === undefined || b === undefined) return '—';
+    const value = a.rps / b.rps;
+    const verdict = aim === undefined ? '' : value >= aim ? ' pass' : ' FAIL';
+    return `${value.toFixed(2)}${verdict}`;
   };
   row('', (engine) => engine);
   row('bare Fastify, constant', figures('bare'));
   row(`GET a device's ${RULES} rules`, figures('rules'));
-  row(`the same, ${ATTACKERS} endless uploads beside`, figures('attacked'));
+  row('the same, under attack', figures('attacked'));
   row('the same list, two instances', figures('twoInstances'));
+  row('server CPU, the list calm', cpu('rules'));
+  row('server CPU, the list under attack', cpu('attacked'));
+  row(
+    'server CPU, the attack alone',
+    cell('attacked', (f) => `${((f.attackAloneCpu ?? NaN) * 100).toFixed(0)} % CPU`),
+  );
+  row(
+    `attack: bytes sent by ${UPLOADERS} endless uploads`,
+    attack((a) => megabytes(a.bytesSent)),
+  );
+  row(
+    'attack: uploads made (each reconnected)',
+    attack((a) => a.uploads.toFixed(0)),
+  );
+  row(
+    `attack: idle sockets opened (${IDLE_SOCKETS} kept)`,
+    attack((a) => a.idleOpened.toFixed(0)),
+  );
   row('ratio of the bare route (aim: 0.60)', ratio('rules', 'bare'));
-  row('ratio under attack (aim: 0.80)', ratio('attacked', 'rules'));
+  row(
+    `ratio under attack (aim: ${AIM_ATTACKED.toFixed(2)})`,
+    ratio('attacked', 'rules', AIM_ATTACKED),
+  );
   row('ratio two instances / one (aim: 1.60)', ratio('twoInstances', 'rules'));
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
 async function main(): Promise<void> {
