@@ -14,6 +14,8 @@ export interface ServerLimits {
   ratePerAddressPerMin: number;
   /** Requests per minute naming one device on the routes that carry a device id. */
   ratePerDevicePerMin: number;
+  /** Devices without rules yet that one client address may bring within an hour. */
+  newDevicesPerAddressPerHour: number;
   maxRulesPerDevice: number;
   /** How long a statement waits for another process's lock on the database file. */
   databaseBusyTimeoutMs: number;
@@ -34,6 +36,9 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = {
   ratePerAddressPerMin: 600,
   // A person's use of the app is a few calls a minute; ten times that is still a person.
   ratePerDevicePerMin: 60,
+  // A household or an office brings a few phones; a carrier's NAT seldom sees dozens of new
+  // installs an hour. Fake demand by hundreds of made-up devices then takes days.
+  newDevicesPerAddressPerHour: 30,
   maxRulesPerDevice: 50,
   // better-sqlite3 waits synchronously, holding every request: a short outside write passes,
   // a held lock turns into quick 503s.

@@ -17,7 +17,7 @@ export interface RateLimits {
   perDevicePerMin: number;
 }
 
-class TooManyRequests extends Error {
+export class TooManyRequests extends Error {
   readonly statusCode = 429;
 
   constructor(retryAfterS: number) {

@@ -13,7 +13,7 @@ export function registerDeviceRoutes(app: FastifyInstance, devices: DeviceStore)
     '/devices/:deviceId/push-token/',
     {
       schema: { params: DEVICE_PARAMS_SCHEMA, body: PUSH_TOKEN_BODY_SCHEMA },
-      config: { deviceIdOf: deviceIdFromPath },
+      config: { deviceIdOf: deviceIdFromPath, mayAddDevice: true },
     },
     async (request, reply) => {
       const { deviceId } = request.params;

@@ -41,7 +41,7 @@ export function registerRuleRoutes(
   const deviceIdOf = (request: FastifyRequest) => (request.body as RuleBody).idNotif;
   app.post<CreateRoute>(
     '/notification-rules/',
-    { schema: { body: RULE_BODY_SCHEMA }, config: { deviceIdOf } },
+    { schema: { body: RULE_BODY_SCHEMA }, config: { deviceIdOf, mayAddDevice: true } },
     async (request, reply) => {
       const check = checkRuleBody(request.body, catalogue);
       if (!check.ok) return sendDetail(reply, 400, check.detail);
