@@ -8,8 +8,10 @@ import { installConnectionCaps } from './http/connection_caps';
 import { ClosingAnswers } from './http/closing_answer';
 import {
   API_TOKEN_PATTERN,
+  DEFAULT_PUSH_MAX_AGE_S,
   DEFAULT_PUSH_RATE_PER_S,
   DEFAULT_PUSH_RECEIPT_DELAY_S,
+  DEFAULT_PUSH_REQUEST_TIMEOUT_S,
   type LogLevel,
 } from './config/config';
 import { DEFAULT_PUSH_CLAIM_LEASE_S } from './db/database_config';
@@ -63,6 +65,10 @@ export interface ServerOptions {
   expoAccessToken?: string;
   pushRatePerSecond?: number;
   pushReceiptDelayS?: number;
+  /** The longest wait for one answer of the push service. */
+  pushRequestTimeoutS?: number;
+  /** A notification not sent by this age is given up. */
+  pushMaxAgeS?: number;
   /** On PostgreSQL, how long a claimed notification stays with this instance. */
   pushClaimLeaseS?: number;
   /** Tests only: a clock moved by hand. */
@@ -99,11 +105,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const catalogue = loadCatalogue(options.cataloguePath);
   const timers = options.timers ?? realTimers;
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const claimLeaseMs = (options.pushClaimLeaseS ?? DEFAULT_PUSH_CLAIM_LEASE_S) * 1000;
   const storage = await openStorage({
     databasePath: options.databasePath,
     databaseUrl: options.databaseUrl,
     now: () => timers.now(),
-    claimLeaseMs: (options.pushClaimLeaseS ?? DEFAULT_PUSH_CLAIM_LEASE_S) * 1000,
+    claimLeaseMs,
     maxRulesPerDevice: limits.maxRulesPerDevice,
     busyTimeoutMs: limits.databaseBusyTimeoutMs,
   });
@@ -155,6 +162,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       push: options.push ?? createExpoPushService({ accessToken: options.expoAccessToken }),
       ratePerSecond: options.pushRatePerSecond ?? DEFAULT_PUSH_RATE_PER_S,
       receiptDelayMs: (options.pushReceiptDelayS ?? DEFAULT_PUSH_RECEIPT_DELAY_S) * 1000,
+      requestTimeoutMs: (options.pushRequestTimeoutS ?? DEFAULT_PUSH_REQUEST_TIMEOUT_S) * 1000,
+      maxAgeMs: (options.pushMaxAgeS ?? DEFAULT_PUSH_MAX_AGE_S) * 1000,
+      // Claims lapse on PostgreSQL only.
+      ...(options.databaseUrl === undefined ? {} : { claimLeaseMs }),
       timers,
       log: pushLog,
       counts: metrics,

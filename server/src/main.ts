@@ -23,6 +23,8 @@ async function main(): Promise<void> {
     expoAccessToken: config.expoAccessToken,
     pushRatePerSecond: config.pushRatePerSecond,
     pushReceiptDelayS: config.pushReceiptDelayS,
+    pushRequestTimeoutS: config.pushRequestTimeoutS,
+    pushMaxAgeS: config.pushMaxAgeS,
     trustProxy: config.trustProxy,
     limits: config.limits,
   });

@@ -10,6 +10,8 @@ export interface ReceivedPush {
   body: string;
   data: Record<string, string>;
   at: number;
+  /** Whether it reached its device: its ticket and receipt said no error. */
+  delivered: boolean;
 }
 
 type Ticket = { status: 'ok'; id: string } | { status: 'error'; message: string; details: object };
@@ -17,20 +19,27 @@ type Ticket = { status: 'ok'; id: string } | { status: 'error'; message: string;
 /**
  * A loopback stand-in for Expo's push API (`/--/api/v2/push/send` and `/getReceipts`). Tokens in
  * `deadAtSend` get a DeviceNotRegistered ticket; those in `deadAtReceipt` an ok ticket whose
- * receipt says DeviceNotRegistered. `refuseNext` answers the next requests with a status.
+ * receipt says DeviceNotRegistered. A token's count in `rateExceededAtSend` (or `…AtReceipt`) is
+ * how many of its next messages get MessageRateExceeded in their ticket (or receipt).
+ * `refuseNext` answers the next requests with a status, `failSendsUntil` every send request until
+ * a time; `holdSends` and `holdReceipts` leave requests unanswered.
  */
 export class PushStandIn {
   readonly received: ReceivedPush[] = [];
   readonly receiptRequests: string[][] = [];
   readonly deadAtSend = new Set<string>();
   readonly deadAtReceipt = new Set<string>();
+  readonly rateExceededAtSend = new Map<string, number>();
+  readonly rateExceededAtReceipt = new Map<string, number>();
   /** The time stamped on what arrives; a test may use its own clock. */
   clock: () => number = Date.now;
   private readonly refusals: number[] = [];
-  private readonly tickets = new Map<string, string>();
+  private failing = { until: -Infinity, status: 503 };
+  private readonly tickets = new Map<string, { push: ReceivedPush; receipt: object }>();
   private readonly waiters: (() => void)[] = [];
   private readonly held = new Map<IncomingMessage, () => void>();
-  private holding = false;
+  private holding: 'no' | 'unread' | 'taken' = 'no';
+  private holdingReceipts = false;
   private sendRequests = 0;
 
   private constructor(private readonly server: ReturnType<typeof createServer>) {}
@@ -71,25 +80,45 @@ export class PushStandIn {
     return ((times.length - lastRequest) * 1000) / (end - times[0]!);
   }
 
-  /** Send requests from now on wait unanswered, until `answerHeld`. */
-  holdSends(): void {
-    this.holding = true;
+  /**
+   * Send requests from now on wait unanswered, until `answerHeld`. Their messages count as
+   * received when answered, or, `taken`, at once: a service that takes a request and answers it
+   * late, or never.
+   */
+  holdSends({ taken = false } = {}): void {
+    this.holding = taken ? 'taken' : 'unread';
   }
 
-  /** Send requests waiting now, those whose sender went away not counted. */
+  /** Receipt requests from now on wait unanswered, until `answerHeld`. */
+  holdReceipts(): void {
+    this.holdingReceipts = true;
+  }
+
+  /** Requests waiting now, those whose sender went away not counted. */
   get heldCount(): number {
     return this.held.size;
   }
 
-  /** Answers the waiting send requests and every later one at once. */
+  /** Answers the waiting requests and every later one at once. */
   answerHeld(): void {
-    this.holding = false;
+    this.holding = 'no';
+    this.holdingReceipts = false;
     for (const answer of [...this.held.values()]) answer();
     this.held.clear();
   }
 
   refuseNext(status: number, times: number): void {
     for (let index = 0; index < times; index++) this.refusals.push(status);
+  }
+
+  /** Answers every send request with `status` while the clock is before `until`. */
+  failSendsUntil(until: number, status = 503): void {
+    this.failing = { until, status };
+  }
+
+  /** The messages delivered, by token. */
+  deliveredTo(): string[] {
+    return this.received.filter((push) => push.delivered).map((push) => push.to);
   }
 
   /** Resolves once the condition holds, checked after every request. */
@@ -103,7 +132,12 @@ export class PushStandIn {
     this.receiptRequests.length = 0;
     this.deadAtSend.clear();
     this.deadAtReceipt.clear();
+    this.rateExceededAtSend.clear();
+    this.rateExceededAtReceipt.clear();
     this.refusals.length = 0;
+    this.failing = { until: -Infinity, status: 503 };
+    this.holding = 'no';
+    this.holdingReceipts = false;
     this.sendRequests = 0;
     this.clock = Date.now;
   }
@@ -127,17 +161,24 @@ export class PushStandIn {
     if (request.url === '/--/api/v2/push/send') {
       this.sendRequests++;
       const refusal = this.refusals.shift();
+      const messages = JSON.parse(text) as Omit<ReceivedPush, 'at' | 'delivered'>[];
       if (refusal !== undefined) {
         reply(refusal, { errors: [{ code: 'TOO_MANY_REQUESTS', message: 'Slow down' }] });
-      } else if (this.holding) {
-        this.hold(request, () => reply(200, { data: this.accept(JSON.parse(text)) }));
+      } else if (this.clock() < this.failing.until) {
+        reply(this.failing.status, { errors: [{ code: 'INTERNAL', message: 'Unavailable' }] });
+      } else if (this.holding === 'taken') {
+        const tickets = this.accept(messages);
+        this.hold(request, () => reply(200, { data: tickets }));
+      } else if (this.holding === 'unread') {
+        this.hold(request, () => reply(200, { data: this.accept(messages) }));
       } else {
-        reply(200, { data: this.accept(JSON.parse(text)) });
+        reply(200, { data: this.accept(messages) });
       }
     } else if (request.url === '/--/api/v2/push/getReceipts') {
       const { ids } = JSON.parse(text) as { ids: string[] };
       this.receiptRequests.push(ids);
-      reply(200, { data: this.receipts(ids) });
+      if (this.holdingReceipts) this.hold(request, () => reply(200, { data: this.receipts(ids) }));
+      else reply(200, { data: this.receipts(ids) });
     } else {
       reply(404, { errors: [{ code: 'NOT_FOUND', message: 'Not found' }] });
     }
@@ -151,15 +192,27 @@ export class PushStandIn {
     request.socket.once('close', () => this.held.delete(request));
   }
 
-  private accept(messages: Omit<ReceivedPush, 'at'>[]): Ticket[] {
+  private accept(messages: Omit<ReceivedPush, 'at' | 'delivered'>[]): Ticket[] {
     const at = this.clock();
     return messages.map((message) => {
-      this.received.push({ ...message, at });
+      const push = { ...message, at, delivered: false };
+      this.received.push(push);
       if (this.deadAtSend.has(message.to)) {
         return { status: 'error', message: 'not registered', details: notRegistered(message.to) };
       }
+      if (takeOne(this.rateExceededAtSend, message.to)) {
+        return { status: 'error', message: 'too many', details: rateExceeded(message.to) };
+      }
       const id = `ticket-${this.tickets.size + 1}`;
-      this.tickets.set(id, message.to);
+      let receipt: object = { status: 'ok' };
+      if (this.deadAtReceipt.has(message.to)) {
+        receipt = { status: 'error', message: 'not registered', details: notRegistered(push.to) };
+      } else if (takeOne(this.rateExceededAtReceipt, message.to)) {
+        receipt = { status: 'error', message: 'too many', details: rateExceeded(push.to) };
+      } else {
+        push.delivered = true;
+      }
+      this.tickets.set(id, { push, receipt });
       return { status: 'ok', id };
     });
   }
@@ -167,16 +220,24 @@ export class PushStandIn {
   private receipts(ids: string[]): Record<string, object> {
     const receipts: Record<string, object> = {};
     for (const id of ids) {
-      const token = this.tickets.get(id);
-      if (token === undefined) continue;
-      receipts[id] = this.deadAtReceipt.has(token)
-        ? { status: 'error', message: 'not registered', details: notRegistered(token) }
-        : { status: 'ok' };
+      const ticket = this.tickets.get(id);
+      if (ticket !== undefined) receipts[id] = ticket.receipt;
     }
     return receipts;
   }
 }
 
+/** Counts one down from the token's count; true when there was one. */
+function takeOne(counts: Map<string, number>, token: string): boolean {
+  const count = counts.get(token) ?? 0;
+  if (count > 0) counts.set(token, count - 1);
+  return count > 0;
+}
+
 function notRegistered(token: string): object {
   return { error: 'DeviceNotRegistered', expoPushToken: token };
+}
+
+function rateExceeded(token: string): object {
+  return { error: 'MessageRateExceeded', expoPushToken: token };
 }

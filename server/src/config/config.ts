@@ -23,6 +23,10 @@ export interface ServerConfig extends DatabaseConfig {
   expoAccessToken: string | undefined;
   pushRatePerSecond: number;
   pushReceiptDelayS: number;
+  /** The longest wait for an answer of the push service, per request. */
+  pushRequestTimeoutS: number;
+  /** A notification not sent by this age is given up; until then it is tried again. */
+  pushMaxAgeS: number;
   /** The reverse proxies whose `X-Forwarded-For` names the client; none by default. */
   trustProxy: string[] | undefined;
   /** The key of the short hashes that stand for ids in logs; without it, one per process. */
@@ -39,6 +43,8 @@ export const API_TOKEN_PATTERN = /^[0-9a-f]{40}$/;
 /** Expo's limit per project. */
 export const DEFAULT_PUSH_RATE_PER_S = 600;
 export const DEFAULT_PUSH_RECEIPT_DELAY_S = 900;
+export const DEFAULT_PUSH_REQUEST_TIMEOUT_S = 10;
+export const DEFAULT_PUSH_MAX_AGE_S = 86_400;
 /**
  * Tokens anyone can read: the placeholder of `.env.example` and the development token this
  * repository once published in its `.env`. A server that took one would be open to all.
@@ -131,6 +137,14 @@ const SETTINGS = z
       wholeNumber('PUSH_RECEIPT_DELAY_S must be a whole number of seconds', 0),
       DEFAULT_PUSH_RECEIPT_DELAY_S,
     ),
+    PUSH_REQUEST_TIMEOUT_S: optional(
+      wholeNumber('PUSH_REQUEST_TIMEOUT_S must be a whole number of seconds from 1', 1, 3_600),
+      DEFAULT_PUSH_REQUEST_TIMEOUT_S,
+    ),
+    PUSH_MAX_AGE_S: optional(
+      wholeNumber('PUSH_MAX_AGE_S must be a whole number of seconds from 1', 1, 99_999_999),
+      DEFAULT_PUSH_MAX_AGE_S,
+    ),
     TRUST_PROXY: commaList(
       isProxyAddress,
       (bad) =>
@@ -198,6 +212,8 @@ export function readServerConfig(env: Readonly<Environment>): ServerConfig {
     expoAccessToken: settings.EXPO_ACCESS_TOKEN,
     pushRatePerSecond: settings.PUSH_RATE_PER_S,
     pushReceiptDelayS: settings.PUSH_RECEIPT_DELAY_S,
+    pushRequestTimeoutS: settings.PUSH_REQUEST_TIMEOUT_S,
+    pushMaxAgeS: settings.PUSH_MAX_AGE_S,
     trustProxy: settings.TRUST_PROXY,
     logHashKey: settings.LOG_HASH_KEY,
     limits: {

@@ -10,6 +10,8 @@ export interface PushCounts {
   sent(count: number): void;
   /** Refused by the push service, in its ticket or its receipt. */
   failed(count: number): void;
+  /** In a request given up without an answer, and sent again: each may arrive twice. */
+  unanswered(count: number): void;
 }
 
 type RequestLabels = 'route' | 'method' | 'status';
@@ -30,6 +32,7 @@ export class ServerMetrics implements PushCounts, MissCounts {
   private readonly latency: Histogram<RequestLabels>;
   private readonly pushesSent: Counter;
   private readonly pushesFailed: Counter;
+  private readonly pushesUnanswered: Counter;
   private readonly ruleIdMisses: Counter;
   // prom-client hashes a label object on every call; a route's children are looked up once.
   private readonly children = new Map<string, { count(): void; time(seconds: number): void }>();
@@ -57,6 +60,11 @@ export class ServerMetrics implements PushCounts, MissCounts {
     this.pushesFailed = new Counter({
       name: 'quovel_notifications_failed_total',
       help: 'Notifications refused by the push service, in its ticket or its receipt.',
+      registers,
+    });
+    this.pushesUnanswered = new Counter({
+      name: 'quovel_notifications_unanswered_total',
+      help: 'Notifications in push requests given up without an answer and sent again: each may arrive twice.',
       registers,
     });
     this.ruleIdMisses = new Counter({
@@ -107,6 +115,10 @@ export class ServerMetrics implements PushCounts, MissCounts {
 
   failed(count: number): void {
     if (count > 0) this.pushesFailed.inc(count);
+  }
+
+  unanswered(count: number): void {
+    if (count > 0) this.pushesUnanswered.inc(count);
   }
 
   ruleIdMissed(): void {

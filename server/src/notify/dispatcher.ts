@@ -1,11 +1,20 @@
+import { randomUUID } from 'node:crypto';
+
 import type { ExpoPushMessage, ExpoPushTicket } from 'expo-server-sdk';
 
 import { storageFaultOf } from '../db/faults';
-import type { OutboxStore, OutgoingPush, TicketOutcome } from '../db/outbox_store';
+import {
+  RATE_EXCEEDED,
+  type OutboxStore,
+  type OutgoingPush,
+  type RetryPlan,
+  type TicketOutcome,
+} from '../db/outbox_store';
 import type { PushCounts } from '../http/metrics';
 import { statusOf, type PushService } from './push_service';
 import { redactPushTokens } from './redact';
-import { fetchDueReceipts } from './receipts';
+import { ReceiptFetcher } from './receipts';
+import { RequestTimedOut, withTimeOut } from './request_time_out';
 import { SOLE_SENDER, type SenderRole } from './sender_role';
 import { SendWindow } from './send_window';
 import type { Timers } from './timers';
@@ -26,20 +35,28 @@ export interface DispatcherOptions {
   counts?: PushCounts;
   /** Whether this instance may send; by default it is the only one. */
   role?: SenderRole;
+  /** The longest wait for one request's answer; after it the request is given up. */
+  requestTimeoutMs: number;
+  /** A notification not sent by this age is given up. */
+  maxAgeMs: number;
+  /** Where claims lapse, how long one lasts: claims are renewed while their request is out. */
+  claimLeaseMs?: number;
 }
 
 /** The SDK's chunk: the most messages one request may carry. */
 const CHUNK_SIZE = 100;
 const MAX_IN_FLIGHT = 6;
+/** After a fault of the dispatcher's own, the next look waits this long, doubling each time. */
 const RETRY_BASE_MS = 1_000;
 const RETRY_MAX_MS = 5 * 60_000;
 /** After a database fault, the next look: the database is back within seconds, or it is not. */
-const DATABASE_RETRY_MS = 1_000;
+export const DATABASE_RETRY_MS = 1_000;
 /** After a 429 the rate halves; each chunk accepted after that wins back a tenth. */
 const SLOWDOWN_FACTOR = 0.5;
 const RECOVERY_FACTOR = 1.1;
 const MIN_RATE_FRACTION = 1 / 64;
-const RATE_EXCEEDED = 'MessageRateExceeded';
+/** Renewals per lease, so that one late renewal still finds the claim held. */
+const RENEWALS_PER_LEASE = 3;
 
 /**
  * Sends the outbox through the push service in the background of the server process. A chunk of
@@ -47,7 +64,10 @@ const RATE_EXCEEDED = 'MessageRateExceeded';
  * even; and a chunk starts only while the last second, as SendWindow counts it, has room for it,
  * so that no second holds more than the rate at the service, whatever the requests' delays. A
  * 429 is the service asking for less: the chunk goes back to the queue untouched and the pace
- * slows.
+ * slows. Any other failure puts each notification back after its own backoff. A request without
+ * an answer in time is given up and its notifications go again: the service may have taken them,
+ * so these, counted apart, are the only ones that can arrive twice. Receipts are fetched beside
+ * the sending, never in its way.
  */
 export class Dispatcher {
   private rate: number;
@@ -62,10 +82,12 @@ export class Dispatcher {
   /** Outcomes of pushes sent while the database took no write, written at the next look. */
   private readonly unrecorded: (() => Promise<void>)[] = [];
   private readonly role: SenderRole;
+  private readonly receipts: ReceiptFetcher;
 
   constructor(private readonly options: DispatcherOptions) {
     this.rate = options.ratePerSecond;
     this.role = options.role ?? SOLE_SENDER;
+    this.receipts = new ReceiptFetcher({ ...options, requeued: () => this.wake() });
   }
 
   /** Hands back what a previous process left claimed, then sends what is due. */
@@ -77,6 +99,7 @@ export class Dispatcher {
     });
     this.role.start();
     this.wake();
+    this.receipts.wake();
   }
 
   /** Looks at the outbox now, instead of at the next planned time. */
@@ -85,11 +108,14 @@ export class Dispatcher {
     void this.pump();
   }
 
-  /** Stops sending, waits for the requests under way, then gives up the sender's role. */
+  /**
+   * Stops sending, waits for the requests under way (each bounded by the request time-out), then
+   * gives up the sender's role.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     this.options.timers.clearTimeout(this.timer);
-    await Promise.all(this.inFlight);
+    await Promise.all([...this.inFlight, this.receipts.stop()]);
     await this.role.close();
   }
 
@@ -105,9 +131,9 @@ export class Dispatcher {
       do {
         this.pumpAgain = false;
         await this.sendDue();
-        if (await fetchDueReceipts(this.options)) this.pumpAgain = true;
       } while (this.pumpAgain && !this.stopped);
       await this.planNextPump();
+      this.failures = 0;
       // The plan may rest on a read from before what that wake was about: look again.
       wokenWhilePlanning = this.pumpAgain;
     } catch (error) {
@@ -127,20 +153,21 @@ export class Dispatcher {
       const now = timers.now();
       const size = Math.min(this.chunkSize(), this.window.room(now, this.limit()));
       if (now < this.nextSendAt || size <= 0) return;
-      const chunk = await storage.claimDue(now, size);
+      const claim = randomUUID();
+      const chunk = await storage.claimDue(now, size, claim);
       if (chunk.length === 0) return;
       if (!this.role.held) {
         // Lost while claiming: the new holder sends these.
         await storage.releaseForRetry(
           chunk.map((item) => item.id),
-          now,
-          false,
+          claim,
+          this.retryPlan(now, now),
         );
         return;
       }
       this.nextSendAt = now + (chunk.length * 1000) / this.rate;
       const answered = this.window.start(chunk.length);
-      const request = this.send(chunk, answered)
+      const request = this.send(chunk, claim, answered)
         .catch((error: unknown) => {
           this.options.log.warn({ error: describe(error) }, 'push chunk failed');
         })
@@ -161,42 +188,83 @@ export class Dispatcher {
     return Math.max(1, Math.floor(this.rate));
   }
 
-  private async send(chunk: OutgoingPush[], answered: (at: number) => void): Promise<void> {
-    const { storage, push, timers, log } = this.options;
+  private async send(
+    chunk: OutgoingPush[],
+    claim: string,
+    answered: (at: number) => void,
+  ): Promise<void> {
+    const { storage, push, timers, log, requestTimeoutMs } = this.options;
+    const ids = chunk.map((item) => item.id);
+    const renewal = this.keepClaimed(ids, claim);
     let tickets: ExpoPushTicket[];
     try {
-      tickets = await push.send(chunk.map(toMessage)).finally(() => answered(timers.now()));
+      tickets = await withTimeOut(timers, requestTimeoutMs, (signal) =>
+        push.send(chunk.map(toMessage), signal),
+      );
     } catch (error) {
       const now = timers.now();
-      const ids = chunk.map((item) => item.id);
       if (statusOf(error) === 429) {
         this.slowDown(now);
         const retryAt = this.nextSendAt;
-        await this.record(() => storage.releaseForRetry(ids, retryAt, false));
+        await this.record(() => storage.releaseForRetry(ids, claim, this.retryPlan(now, retryAt)));
       } else {
-        this.failures++;
-        const retryAt = now + this.backoffMs();
-        await this.record(() => storage.releaseForRetry(ids, retryAt, true));
+        if (error instanceof RequestTimedOut) this.options.counts?.unanswered(chunk.length);
+        await this.record(() => storage.releaseForRetry(ids, claim, this.retryPlan(now)));
       }
       log.warn({ count: chunk.length, error: describe(error) }, 'push request failed');
       return;
+    } finally {
+      answered(timers.now());
+      renewal.stop();
     }
-    this.failures = 0;
     this.rate = Math.min(this.options.ratePerSecond, this.rate * RECOVERY_FACTOR);
     const outcomes = chunk.map((item, index) => ticketOutcome(item, tickets[index]));
-    const slower = outcomes.filter((outcome) => !outcome.ok && outcome.error === RATE_EXCEEDED);
-    if (slower.length > 0) {
-      this.slowDown(timers.now());
-      const [ids, retryAt] = [slower.map((outcome) => outcome.id), this.nextSendAt];
-      await this.record(() => storage.releaseForRetry(ids, retryAt, false));
+    // That one device is sent too much: its notification waits, the others' pace is untouched.
+    const later = outcomes.filter((outcome) => !outcome.ok && outcome.error === RATE_EXCEEDED);
+    if (later.length > 0) {
+      const [laterIds, plan] = [later.map((outcome) => outcome.id), this.retryPlan(timers.now())];
+      await this.record(() => storage.releaseForRetry(laterIds, claim, plan));
     }
     const recorded = outcomes.filter((outcome) => outcome.ok || outcome.error !== RATE_EXCEEDED);
     const receiptDueAt = timers.now() + this.options.receiptDelayMs;
-    await this.record(() => storage.recordTickets(recorded, receiptDueAt));
+    await this.record(() => storage.recordTickets(recorded, receiptDueAt, claim));
+    this.receipts.wake();
     const accepted = recorded.filter((outcome) => outcome.ok).length;
     this.options.counts?.sent(accepted);
     this.options.counts?.failed(recorded.length - accepted);
-    log.info({ count: chunk.length, sent: outcomes.length - slower.length }, 'push chunk sent');
+    log.info({ count: chunk.length, sent: outcomes.length - later.length }, 'push chunk sent');
+  }
+
+  private retryPlan(now: number, at?: number): RetryPlan {
+    return { now, maxAgeMs: this.options.maxAgeMs, ...(at === undefined ? {} : { at }) };
+  }
+
+  /** Renews a claim while its request is out, so that its lease never runs out under it. */
+  private keepClaimed(ids: readonly number[], claim: string): { stop(): void } {
+    const { claimLeaseMs, storage, timers, log } = this.options;
+    if (claimLeaseMs === undefined) return { stop: () => undefined };
+    let timer: unknown;
+    let stopped = false;
+    const renew = (): void => {
+      timer = timers.setTimeout(() => {
+        storage.renewClaims(ids, claim, timers.now()).then(
+          () => {
+            if (!stopped) renew();
+          },
+          (error: unknown) => {
+            log.warn({ error: describe(error) }, 'push claim not renewed');
+            if (!stopped) renew();
+          },
+        );
+      }, claimLeaseMs / RENEWALS_PER_LEASE);
+    };
+    renew();
+    return {
+      stop: () => {
+        stopped = true;
+        timers.clearTimeout(timer);
+      },
+    };
   }
 
   /**
@@ -235,15 +303,12 @@ export class Dispatcher {
 
   private async planNextPump(): Promise<void> {
     const { storage, timers } = this.options;
-    const [due, receiptDue] = await Promise.all([storage.nextDueAt(), storage.nextReceiptDueAt()]);
-    // Without the role only receipts are this instance's, and gaining it wakes the dispatcher;
-    // while every request slot is taken, or the last second is full of requests under way, the
-    // end of one wakes it.
-    const sendAt =
-      due === undefined || !this.role.held || this.inFlight.size >= MAX_IN_FLIGHT
-        ? undefined
-        : Math.max(due, this.nextSendAt, this.window.roomAt(timers.now(), this.limit()));
-    const at = Math.min(sendAt ?? Infinity, receiptDue ?? Infinity);
+    // Without the role nothing is to be sent here, and gaining it wakes the dispatcher; while
+    // every request slot is taken, or the last second is full of requests under way, the end of
+    // one wakes it.
+    const due = await storage.nextDueAt();
+    if (due === undefined || !this.role.held || this.inFlight.size >= MAX_IN_FLIGHT) return;
+    const at = Math.max(due, this.nextSendAt, this.window.roomAt(timers.now(), this.limit()));
     if (at !== Infinity) this.wakeAt(at - timers.now());
   }
 

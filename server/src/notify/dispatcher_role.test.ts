@@ -84,6 +84,8 @@ describe('the dispatcher and the sender’s role', () => {
       push: createExpoPushService(),
       ratePerSecond: 600,
       receiptDelayMs: 3_600_000,
+      requestTimeoutMs: 10_000,
+      maxAgeMs: 86_400_000,
       timers,
       log: { info: () => undefined, warn: () => undefined },
       role,
@@ -98,14 +100,14 @@ describe('the dispatcher and the sender’s role', () => {
   /** The real outbox, counting claims and telling when the dispatcher has planned its next look. */
   function watched(outbox: OutboxStore): OutboxStore {
     const overrides: Partial<OutboxStore> = {
-      claimDue: async (now, limit) => {
+      claimDue: async (now, limit, claim) => {
         claims++;
-        const chunk = await outbox.claimDue(now, limit);
+        const chunk = await outbox.claimDue(now, limit, claim);
         afterClaim();
         return chunk;
       },
-      nextReceiptDueAt: async () => {
-        const at = await outbox.nextReceiptDueAt();
+      nextDueAt: async () => {
+        const at = await outbox.nextDueAt();
         for (const done of planned.splice(0)) done();
         return at;
       },

@@ -112,6 +112,8 @@ describe('the dispatcher’s pace', () => {
         push: createExpoPushService(),
         ratePerSecond: rate,
         receiptDelayMs: 3_600_000,
+        requestTimeoutMs: 10_000,
+        maxAgeMs: 86_400_000,
         timers,
         log: { info: () => undefined, warn: (_, message) => warnings.push(message) },
       });

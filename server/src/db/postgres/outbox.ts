@@ -1,13 +1,17 @@
 import {
   deadTokens,
-  MAX_ATTEMPTS,
+  MAX_DOUBLINGS,
   MAX_RECEIPT_CHECKS,
   outgoingOf,
+  RATE_EXCEEDED,
+  RETRY_BASE_MS,
+  RETRY_MAX_MS,
   type ClaimedRow,
   type DueReceipt,
   type OutboxStore,
   type OutgoingPush,
   type ReceiptOutcome,
+  type RetryPlan,
   type TicketOutcome,
 } from '../outbox_store';
 import type { QueuedListeners } from '../written';
@@ -38,13 +42,14 @@ export class PgOutbox implements OutboxStore {
    */
   async releaseClaims(): Promise<void> {}
 
-  async claimDue(now: number, limit: number): Promise<OutgoingPush[]> {
+  async claimDue(now: number, limit: number, claim: string): Promise<OutgoingPush[]> {
     // A switched-off rule's notifications wait; switched on again, they go.
     const { rows } = await this.pool.query<ClaimedRow & { due: number }>(
       `UPDATE outbox o SET sent_to = c.token,
           status = CASE WHEN c.token IS NULL THEN 'undeliverable' ELSE 'sending' END,
           claimed_until = CASE WHEN c.token IS NULL THEN NULL ELSE $3::float8 END,
-          next_attempt_at = CASE WHEN c.token IS NULL THEN c.due ELSE $3::float8 END
+          next_attempt_at = CASE WHEN c.token IS NULL THEN c.due ELSE $3::float8 END,
+          claim_token = $4
         FROM (
           SELECT q.id, d.token, q.next_attempt_at AS due FROM outbox q
             JOIN rules r ON r.id = q.rule_id AND r.active
@@ -55,12 +60,20 @@ export class PgOutbox implements OutboxStore {
         ) c
         WHERE o.id = c.id
         RETURNING o.id, c.token, o.title, o.body, o.data, c.due`,
-      [now, limit, now + this.leaseMs],
+      [now, limit, now + this.leaseMs, claim],
     );
     return rows
       .flatMap((row) => (row.token === null ? [] : [{ ...row, token: row.token }]))
       .sort((a, b) => a.due - b.due || a.id - b.id)
       .map(outgoingOf);
+  }
+
+  async renewClaims(ids: readonly number[], claim: string, now: number): Promise<void> {
+    await this.pool.query(
+      `UPDATE outbox SET claimed_until = $3, next_attempt_at = $3
+        WHERE id = ANY($1::bigint[]) AND status = 'sending' AND claim_token = $2`,
+      [ids, claim, now + this.leaseMs],
+    );
   }
 
   /** When a pending notification falls due, or a claim's lease runs out. */
@@ -74,7 +87,11 @@ export class PgOutbox implements OutboxStore {
     return rows[0]?.at ?? undefined;
   }
 
-  recordTickets(outcomes: readonly TicketOutcome[], receiptDueAt: number): Promise<void> {
+  recordTickets(
+    outcomes: readonly TicketOutcome[],
+    receiptDueAt: number,
+    claim: string,
+  ): Promise<void> {
     return inTransaction(this.pool, async (client) => {
       const sent = outcomes.flatMap((outcome) => (outcome.ok ? [outcome] : []));
       const failed = outcomes.flatMap((outcome) => (outcome.ok ? [] : [outcome]));
@@ -82,32 +99,34 @@ export class PgOutbox implements OutboxStore {
         await client.query(
           `UPDATE outbox o SET status = 'sent', ticket_id = t.ticket, receipt_due_at = $3,
             claimed_until = NULL
-          FROM unnest($1::bigint[], $2::text[]) AS t (id, ticket) WHERE o.id = t.id`,
+          FROM unnest($1::bigint[], $2::text[]) AS t (id, ticket)
+          WHERE o.id = t.id AND o.status = 'sending' AND o.claim_token = $4`,
           [
             sent.map((outcome) => outcome.id),
             sent.map((outcome) => outcome.ticketId),
             receiptDueAt,
+            claim,
           ],
         );
       }
       if (failed.length > 0) {
         await client.query(
           `UPDATE outbox o SET status = 'failed', error = t.error, claimed_until = NULL
-          FROM unnest($1::bigint[], $2::text[]) AS t (id, error) WHERE o.id = t.id`,
-          [failed.map((outcome) => outcome.id), failed.map((outcome) => outcome.error)],
+          FROM unnest($1::bigint[], $2::text[]) AS t (id, error)
+          WHERE o.id = t.id AND o.status = 'sending' AND o.claim_token = $3`,
+          [failed.map((outcome) => outcome.id), failed.map((outcome) => outcome.error), claim],
         );
       }
       await this.devices.removeTokens(client, deadTokens(failed));
     });
   }
 
-  async releaseForRetry(ids: readonly number[], at: number, countAttempt: boolean): Promise<void> {
+  async releaseForRetry(ids: readonly number[], claim: string, plan: RetryPlan): Promise<void> {
     await this.pool.query(
-      `UPDATE outbox SET attempts = attempts + $2, next_attempt_at = $3, claimed_until = NULL,
-          status = CASE WHEN attempts + $2 >= $4 THEN 'failed' ELSE 'pending' END,
-          error = CASE WHEN attempts + $2 >= $4 THEN 'RequestFailed' ELSE error END
-        WHERE id = ANY($1::bigint[]) AND status = 'sending'`,
-      [ids, countAttempt ? 1 : 0, at, MAX_ATTEMPTS],
+      `UPDATE outbox SET ${retrySet(3)}, claimed_until = NULL,
+          attempts = attempts + CASE WHEN $6::float8 IS NULL THEN 1 ELSE 0 END
+        WHERE id = ANY($1::bigint[]) AND status = 'sending' AND claim_token = $2`,
+      [ids, claim, ...retryValues(plan)],
     );
   }
 
@@ -130,23 +149,42 @@ export class PgOutbox implements OutboxStore {
     return rows[0]?.at ?? undefined;
   }
 
-  recordReceipts(outcomes: readonly ReceiptOutcome[], retryAt: number): Promise<void> {
+  recordReceipts(
+    outcomes: readonly ReceiptOutcome[],
+    recheckAt: number,
+    retry: RetryPlan,
+  ): Promise<void> {
     return inTransaction(this.pool, async (client) => {
       const missing = outcomes.filter((outcome) => outcome.outcome === 'missing');
+      const requeued = outcomes.filter(
+        (outcome) => outcome.outcome === 'error' && outcome.error === RATE_EXCEEDED,
+      );
       const final = outcomes.flatMap((outcome) =>
         outcome.outcome === 'ok'
           ? [{ id: outcome.id, receipt: 'ok' }]
-          : outcome.outcome === 'error'
+          : outcome.outcome === 'error' && outcome.error !== RATE_EXCEEDED
             ? [{ id: outcome.id, receipt: outcome.error }]
             : [],
       );
+      if (requeued.length > 0) {
+        // Sent too much for now, that device did not get it: back in the queue, as a failed try.
+        await client.query(
+          `UPDATE outbox SET ${retrySet(2)}, attempts = attempts + 1, ticket_id = NULL,
+            receipt_due_at = NULL, receipt_checks = 0
+          WHERE id = ANY($1::bigint[]) AND status = 'sent'`,
+          [
+            requeued.map((outcome) => outcome.id),
+            ...retryValues({ now: retry.now, maxAgeMs: retry.maxAgeMs }),
+          ],
+        );
+      }
       if (missing.length > 0) {
         await client.query(
           `UPDATE outbox SET receipt_checks = receipt_checks + 1,
             receipt_due_at = CASE WHEN receipt_checks + 1 >= $3 THEN NULL ELSE $2::float8 END,
             receipt = CASE WHEN receipt_checks + 1 >= $3 THEN 'missing' END
           WHERE id = ANY($1::bigint[])`,
-          [missing.map((outcome) => outcome.id), retryAt, MAX_RECEIPT_CHECKS],
+          [missing.map((outcome) => outcome.id), recheckAt, MAX_RECEIPT_CHECKS],
         );
       }
       if (final.length > 0) {
@@ -162,4 +200,21 @@ export class PgOutbox implements OutboxStore {
       );
     });
   }
+}
+
+/**
+ * A try again: at the set time, or after the backoff of the row's own attempts; never after the
+ * row's age limit, and given up once it is reached. Every expression reads the row as it was.
+ * Its four values, from `$first` on, are those of `retryValues`.
+ */
+function retrySet(first: number): string {
+  const [now, expired, maxAge, at] = [0, 1, 2, 3].map((offset) => `$${first + offset}::float8`);
+  return `status = CASE WHEN created_at <= ${expired} THEN 'failed' ELSE 'pending' END,
+    error = CASE WHEN created_at <= ${expired} THEN 'Expired' ELSE error END,
+    next_attempt_at = least(created_at + ${maxAge}, coalesce(${at},
+      ${now} + least(${RETRY_MAX_MS}, ${RETRY_BASE_MS}::float8 * 2 ^ least(attempts, ${MAX_DOUBLINGS}))))`;
+}
+
+function retryValues({ now, maxAgeMs, at }: RetryPlan): (number | null)[] {
+  return [now, now - maxAgeMs, maxAgeMs, at ?? null];
 }

@@ -2,14 +2,18 @@ import type { Statement } from 'better-sqlite3';
 
 import {
   deadTokens,
-  MAX_ATTEMPTS,
+  MAX_DOUBLINGS,
   MAX_RECEIPT_CHECKS,
   outgoingOf,
+  RATE_EXCEEDED,
+  RETRY_BASE_MS,
+  RETRY_MAX_MS,
   type ClaimedRow,
   type DueReceipt,
   type OutboxStore,
   type OutgoingPush,
   type ReceiptOutcome,
+  type RetryPlan,
   type TicketOutcome,
 } from '../outbox_store';
 import type { QueuedListeners } from '../written';
@@ -21,10 +25,22 @@ import type { SqliteDevices } from './devices';
  * that stopped is handed back at start.
  */
 export class SqliteOutbox implements OutboxStore {
-  private readonly claimTransaction: (now: number, limit: number) => OutgoingPush[];
-  private readonly ticketsTransaction: (outcomes: readonly TicketOutcome[], due: number) => void;
-  private readonly retryTransaction: (ids: readonly number[], at: number, count: boolean) => void;
-  private readonly receiptsTransaction: (outcomes: readonly ReceiptOutcome[], at: number) => void;
+  private readonly claimTransaction: (now: number, limit: number, claim: string) => OutgoingPush[];
+  private readonly ticketsTransaction: (
+    outcomes: readonly TicketOutcome[],
+    due: number,
+    claim: string,
+  ) => void;
+  private readonly retryTransaction: (
+    ids: readonly number[],
+    claim: string,
+    plan: RetryPlan,
+  ) => void;
+  private readonly receiptsTransaction: (
+    outcomes: readonly ReceiptOutcome[],
+    recheckAt: number,
+    retry: RetryPlan,
+  ) => void;
   private readonly releaseStatement: Statement<[]>;
   private readonly nextDueStatement: Statement<[], number>;
   private readonly dueReceiptsStatement: Statement<[number, number], DueReceipt>;
@@ -46,15 +62,17 @@ export class SqliteOutbox implements OutboxStore {
         WHERE o.status = 'pending' AND o.next_attempt_at <= ?
         ORDER BY o.next_attempt_at, o.id LIMIT ?`,
     );
-    const claim = db.prepare("UPDATE outbox SET status = 'sending', sent_to = ? WHERE id = ?");
+    const claim = db.prepare(
+      "UPDATE outbox SET status = 'sending', sent_to = ?, claim_token = ? WHERE id = ?",
+    );
     const setAside = db.prepare("UPDATE outbox SET status = 'undeliverable' WHERE id = ?");
-    this.claimTransaction = db.transaction((now: number, limit: number) => {
+    this.claimTransaction = db.transaction((now: number, limit: number, claimToken: string) => {
       const claimed: OutgoingPush[] = [];
       for (const row of due.all(now, limit)) {
         if (row.token === null) {
           setAside.run(row.id);
         } else {
-          claim.run(row.token, row.id);
+          claim.run(row.token, claimToken, row.id);
           claimed.push(outgoingOf({ ...row, token: row.token }));
         }
       }
@@ -67,15 +85,16 @@ export class SqliteOutbox implements OutboxStore {
       )
       .pluck();
 
+    const claimed = "id = ? AND status = 'sending' AND claim_token = ?";
     const sent = db.prepare(
-      "UPDATE outbox SET status = 'sent', ticket_id = ?, receipt_due_at = ? WHERE id = ?",
+      `UPDATE outbox SET status = 'sent', ticket_id = ?, receipt_due_at = ? WHERE ${claimed}`,
     );
-    const failed = db.prepare("UPDATE outbox SET status = 'failed', error = ? WHERE id = ?");
+    const failed = db.prepare(`UPDATE outbox SET status = 'failed', error = ? WHERE ${claimed}`);
     this.ticketsTransaction = db.transaction(
-      (outcomes: readonly TicketOutcome[], receiptDueAt: number) => {
+      (outcomes: readonly TicketOutcome[], receiptDueAt: number, claimToken: string) => {
         for (const outcome of outcomes) {
-          if (outcome.ok) sent.run(outcome.ticketId, receiptDueAt, outcome.id);
-          else failed.run(outcome.error, outcome.id);
+          if (outcome.ok) sent.run(outcome.ticketId, receiptDueAt, outcome.id, claimToken);
+          else failed.run(outcome.error, outcome.id, claimToken);
         }
         devices.removeTokens(
           deadTokens(outcomes.flatMap((outcome) => (outcome.ok ? [] : [outcome]))),
@@ -83,16 +102,13 @@ export class SqliteOutbox implements OutboxStore {
       },
     );
 
-    const retry = db.prepare(
-      `UPDATE outbox SET attempts = attempts + ?, next_attempt_at = ?,
-        status = CASE WHEN attempts + ? >= ${MAX_ATTEMPTS} THEN 'failed' ELSE 'pending' END,
-        error = CASE WHEN attempts + ? >= ${MAX_ATTEMPTS} THEN 'RequestFailed' ELSE error END
-        WHERE id = ? AND status = 'sending'`,
+    const retry = db.prepare<[RetryRow, number, string]>(
+      `UPDATE outbox SET ${RETRY_SET}, attempts = attempts + @step WHERE ${claimed}`,
     );
     this.retryTransaction = db.transaction(
-      (ids: readonly number[], at: number, countAttempt: boolean) => {
-        const step = countAttempt ? 1 : 0;
-        for (const id of ids) retry.run(step, at, step, step, id);
+      (ids: readonly number[], claimToken: string, plan: RetryPlan) => {
+        const row = retryRow(plan);
+        for (const id of ids) retry.run(row, id, claimToken);
       },
     );
 
@@ -107,6 +123,11 @@ export class SqliteOutbox implements OutboxStore {
       )
       .pluck();
     const receipt = db.prepare('UPDATE outbox SET receipt = ?, receipt_due_at = NULL WHERE id = ?');
+    // Sent too much for now, that device did not get it: back in the queue, as a failed try.
+    const requeue = db.prepare<[RetryRow, number]>(
+      `UPDATE outbox SET ${RETRY_SET}, attempts = attempts + 1, ticket_id = NULL,
+        receipt_due_at = NULL, receipt_checks = 0 WHERE id = ? AND status = 'sent'`,
+    );
     const recheck = db.prepare(
       `UPDATE outbox SET receipt_checks = receipt_checks + 1,
         receipt_due_at = CASE WHEN receipt_checks + 1 >= ${MAX_RECEIPT_CHECKS} THEN NULL ELSE ? END,
@@ -114,10 +135,13 @@ export class SqliteOutbox implements OutboxStore {
         WHERE id = ?`,
     );
     this.receiptsTransaction = db.transaction(
-      (outcomes: readonly ReceiptOutcome[], retryAt: number) => {
+      (outcomes: readonly ReceiptOutcome[], recheckAt: number, retry: RetryPlan) => {
+        const row = retryRow({ now: retry.now, maxAgeMs: retry.maxAgeMs });
         for (const outcome of outcomes) {
-          if (outcome.outcome === 'missing') recheck.run(retryAt, outcome.id);
-          else receipt.run(outcome.outcome === 'ok' ? 'ok' : outcome.error, outcome.id);
+          if (outcome.outcome === 'missing') recheck.run(recheckAt, outcome.id);
+          else if (outcome.outcome === 'error' && outcome.error === RATE_EXCEEDED) {
+            requeue.run(row, outcome.id);
+          } else receipt.run(outcome.outcome === 'ok' ? 'ok' : outcome.error, outcome.id);
         }
         devices.removeTokens(
           deadTokens(outcomes.flatMap((outcome) => (outcome.outcome === 'error' ? [outcome] : []))),
@@ -134,20 +158,27 @@ export class SqliteOutbox implements OutboxStore {
     this.releaseStatement.run();
   }
 
-  async claimDue(now: number, limit: number): Promise<OutgoingPush[]> {
-    return this.claimTransaction(now, limit);
+  async claimDue(now: number, limit: number, claim: string): Promise<OutgoingPush[]> {
+    return this.claimTransaction(now, limit, claim);
   }
+
+  /** A claim on this database lapses only when its process stops. */
+  async renewClaims(): Promise<void> {}
 
   async nextDueAt(): Promise<number | undefined> {
     return this.nextDueStatement.get();
   }
 
-  async recordTickets(outcomes: readonly TicketOutcome[], receiptDueAt: number): Promise<void> {
-    this.ticketsTransaction(outcomes, receiptDueAt);
+  async recordTickets(
+    outcomes: readonly TicketOutcome[],
+    receiptDueAt: number,
+    claim: string,
+  ): Promise<void> {
+    this.ticketsTransaction(outcomes, receiptDueAt, claim);
   }
 
-  async releaseForRetry(ids: readonly number[], at: number, countAttempt: boolean): Promise<void> {
-    this.retryTransaction(ids, at, countAttempt);
+  async releaseForRetry(ids: readonly number[], claim: string, plan: RetryPlan): Promise<void> {
+    this.retryTransaction(ids, claim, plan);
   }
 
   async dueReceipts(now: number, limit: number): Promise<DueReceipt[]> {
@@ -158,7 +189,38 @@ export class SqliteOutbox implements OutboxStore {
     return this.nextReceiptStatement.get();
   }
 
-  async recordReceipts(outcomes: readonly ReceiptOutcome[], retryAt: number): Promise<void> {
-    this.receiptsTransaction(outcomes, retryAt);
+  async recordReceipts(
+    outcomes: readonly ReceiptOutcome[],
+    recheckAt: number,
+    retry: RetryPlan,
+  ): Promise<void> {
+    this.receiptsTransaction(outcomes, recheckAt, retry);
   }
+}
+
+interface RetryRow {
+  now: number;
+  expired: number;
+  maxAge: number;
+  at: number | null;
+  step: number;
+}
+
+/**
+ * A try again: at the set time, or after the backoff of the row's own attempts; never after the
+ * row's age limit, and given up once it is reached. Every expression reads the row as it was.
+ */
+const RETRY_SET = `status = CASE WHEN created_at <= @expired THEN 'failed' ELSE 'pending' END,
+  error = CASE WHEN created_at <= @expired THEN 'Expired' ELSE error END,
+  next_attempt_at = min(created_at + @maxAge, coalesce(@at,
+    @now + min(${RETRY_MAX_MS}, ${RETRY_BASE_MS} << min(attempts, ${MAX_DOUBLINGS}))))`;
+
+function retryRow({ now, maxAgeMs, at }: RetryPlan): RetryRow {
+  return {
+    now,
+    expired: now - maxAgeMs,
+    maxAge: maxAgeMs,
+    at: at ?? null,
+    step: at === undefined ? 1 : 0,
+  };
 }
