@@ -50,7 +50,7 @@ const MAX_IN_FLIGHT = 6;
 const RETRY_BASE_MS = 1_000;
 const RETRY_MAX_MS = 5 * 60_000;
 /** After a database fault, the next look: the database is back within seconds, or it is not. */
-export const DATABASE_RETRY_MS = 1_000;
+const DATABASE_RETRY_MS = 1_000;
 /** After a 429 the rate halves; each chunk accepted after that wins back a tenth. */
 const SLOWDOWN_FACTOR = 0.5;
 const RECOVERY_FACTOR = 1.1;
