@@ -20,6 +20,20 @@ export function logOptions(level: LogLevel, keys: LogKeys) {
         remoteAddress: request.ip,
         remotePort: request.socket?.remotePort,
       }),
+      err: errorFields,
     },
+  };
+}
+
+/**
+ * An error by its kind, message, code and stack only: a database error may carry the values of
+ * its statement (PostgreSQL's `detail`: "Key (token)=(...) already exists", its `parameters`).
+ */
+function errorFields(error: Error & { code?: unknown }) {
+  return {
+    type: error.constructor.name,
+    message: error.message,
+    code: error.code,
+    stack: error.stack ?? '',
   };
 }
