@@ -29,6 +29,7 @@ import { SOLE_SENDER, type SenderRole } from './notify/sender_role';
 import { realTimers, type Timers } from './notify/timers';
 import { installRateLimits } from './http/rate_limits';
 import { installRequestFormChecks } from './http/request_form';
+import { installNewDeviceLimit } from './http/new_devices';
 import { installRuleMissCounts } from './http/rule_misses';
 import { makeTrustedPeerCheck } from './http/trusted_peers';
 import { formatSchemaError, SCHEMA_COMPILER } from './http/route_schemas';
@@ -197,6 +198,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await installRateLimits(app, {
       perAddressPerMin: limits.ratePerAddressPerMin,
       perDevicePerMin: limits.ratePerDevicePerMin,
+    });
+    installNewDeviceLimit(app, {
+      perAddressPerHour: limits.newDevicesPerAddressPerHour,
+      isKnown: async (deviceId) => (await storage.rules.listJson(deviceId)) !== '[]',
+      now: () => timers.now(),
     });
     installJsonBodyParser(app);
     installUnreadBodyClose(app, answers);

@@ -52,6 +52,7 @@ describe('readServerConfig', () => {
         maxConnectionsPerAddress: 20,
         ratePerAddressPerMin: 600,
         ratePerDevicePerMin: 60,
+        newDevicesPerAddressPerHour: 30,
         maxRulesPerDevice: 50,
         databaseBusyTimeoutMs: 100,
       },
@@ -85,6 +86,7 @@ describe('readServerConfig', () => {
       LOG_HASH_KEY: LOG_HASH_KEY,
       RATE_LIMIT_ADDRESS_PER_MIN: '1200',
       RATE_LIMIT_DEVICE_PER_MIN: '30',
+      NEW_DEVICES_PER_ADDRESS_PER_HOUR: '5',
       MAX_RULES_PER_DEVICE: '10',
       DATABASE_BUSY_TIMEOUT_MS: '0',
     });
@@ -113,6 +115,7 @@ describe('readServerConfig', () => {
         maxConnectionsPerAddress: 50,
         ratePerAddressPerMin: 1200,
         ratePerDevicePerMin: 30,
+        newDevicesPerAddressPerHour: 5,
         maxRulesPerDevice: 10,
         databaseBusyTimeoutMs: 0,
       },
@@ -185,6 +188,10 @@ describe('readServerConfig', () => {
     ['LOG_HASH_KEY', { API_TOKEN: TOKEN, LOG_HASH_KEY: `${LOG_HASH_KEY} with spaces` }],
     ['RATE_LIMIT_ADDRESS_PER_MIN', { API_TOKEN: TOKEN, RATE_LIMIT_ADDRESS_PER_MIN: '-1' }],
     ['RATE_LIMIT_DEVICE_PER_MIN', { API_TOKEN: TOKEN, RATE_LIMIT_DEVICE_PER_MIN: '0' }],
+    [
+      'NEW_DEVICES_PER_ADDRESS_PER_HOUR',
+      { API_TOKEN: TOKEN, NEW_DEVICES_PER_ADDRESS_PER_HOUR: '0' },
+    ],
     ['MAX_RULES_PER_DEVICE', { API_TOKEN: TOKEN, MAX_RULES_PER_DEVICE: '0' }],
     ['DATABASE_BUSY_TIMEOUT_MS', { API_TOKEN: TOKEN, DATABASE_BUSY_TIMEOUT_MS: '1e3' }],
   ];

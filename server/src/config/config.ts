@@ -169,6 +169,11 @@ const SETTINGS = z
     ),
     RATE_LIMIT_ADDRESS_PER_MIN: limit('RATE_LIMIT_ADDRESS_PER_MIN', 'ratePerAddressPerMin', 1),
     RATE_LIMIT_DEVICE_PER_MIN: limit('RATE_LIMIT_DEVICE_PER_MIN', 'ratePerDevicePerMin', 1),
+    NEW_DEVICES_PER_ADDRESS_PER_HOUR: limit(
+      'NEW_DEVICES_PER_ADDRESS_PER_HOUR',
+      'newDevicesPerAddressPerHour',
+      1,
+    ),
     MAX_RULES_PER_DEVICE: limit('MAX_RULES_PER_DEVICE', 'maxRulesPerDevice', 1),
     DATABASE_BUSY_TIMEOUT_MS: limit('DATABASE_BUSY_TIMEOUT_MS', 'databaseBusyTimeoutMs', 0),
   })
@@ -224,6 +229,7 @@ export function readServerConfig(env: Readonly<Environment>): ServerConfig {
       maxConnectionsPerAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
       ratePerAddressPerMin: settings.RATE_LIMIT_ADDRESS_PER_MIN,
       ratePerDevicePerMin: settings.RATE_LIMIT_DEVICE_PER_MIN,
+      newDevicesPerAddressPerHour: settings.NEW_DEVICES_PER_ADDRESS_PER_HOUR,
       maxRulesPerDevice: settings.MAX_RULES_PER_DEVICE,
       databaseBusyTimeoutMs: settings.DATABASE_BUSY_TIMEOUT_MS,
     },
