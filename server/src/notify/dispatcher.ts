@@ -76,7 +76,7 @@ export class Dispatcher {
   private failures = 0;
   private readonly inFlight = new Set<Promise<void>>();
   private timer: unknown;
-  private pumping = false;
+  private pumping: Promise<void> | undefined;
   private pumpAgain = false;
   private stopped = false;
   /** Outcomes of pushes sent while the database took no write, written at the next look. */
@@ -105,7 +105,15 @@ export class Dispatcher {
   /** Looks at the outbox now, instead of at the next planned time. */
   wake(): void {
     if (this.stopped) return;
-    void this.pump();
+    if (this.pumping !== undefined) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = this.pump().then(() => {
+      this.pumping = undefined;
+      // Woken while it planned: the plan may rest on a read from before what that was about.
+      if (this.pumpAgain) this.wake();
+    });
   }
 
   /**
@@ -115,17 +123,14 @@ export class Dispatcher {
   async stop(): Promise<void> {
     this.stopped = true;
     this.options.timers.clearTimeout(this.timer);
+    // A look under way may still start a request: wait for it, then for the requests.
+    await this.pumping;
     await Promise.all([...this.inFlight, this.receipts.stop()]);
     await this.role.close();
   }
 
+  /** Never throws: a fault plans the next look. */
   private async pump(): Promise<void> {
-    if (this.pumping) {
-      this.pumpAgain = true;
-      return;
-    }
-    this.pumping = true;
-    let wokenWhilePlanning = false;
     try {
       await this.writeUnrecorded();
       do {
@@ -134,17 +139,13 @@ export class Dispatcher {
       } while (this.pumpAgain && !this.stopped);
       await this.planNextPump();
       this.failures = 0;
-      // The plan may rest on a read from before what that wake was about: look again.
-      wokenWhilePlanning = this.pumpAgain;
     } catch (error) {
+      this.pumpAgain = false;
       this.options.log.warn({ error: describe(error) }, 'push dispatch failed');
       // A database fault is no reason to back off: look again soon, and carry on once it is back.
       if (storageFaultOf(error) === undefined) this.planRetry();
       else this.wakeAt(DATABASE_RETRY_MS);
-    } finally {
-      this.pumping = false;
     }
-    if (wokenWhilePlanning) this.wake();
   }
 
   private async sendDue(): Promise<void> {
@@ -156,8 +157,8 @@ export class Dispatcher {
       const claim = randomUUID();
       const chunk = await storage.claimDue(now, size, claim);
       if (chunk.length === 0) return;
-      if (!this.role.held) {
-        // Lost while claiming: the new holder sends these.
+      if (!this.role.held || this.stopped) {
+        // Lost while claiming, or stopping: the new holder, or the next start, sends these.
         await storage.releaseForRetry(
           chunk.map((item) => item.id),
           claim,
@@ -283,10 +284,13 @@ export class Dispatcher {
   }
 
   private async writeUnrecorded(): Promise<void> {
+    if (this.unrecorded.length === 0) return;
     while (this.unrecorded.length > 0) {
       await this.unrecorded[0]!();
       this.unrecorded.shift();
     }
+    // Tickets written at last: their receipts fall due.
+    this.receipts.wake();
   }
 
   private slowDown(now: number): void {
