@@ -4,7 +4,9 @@
 // timed apart, in this process, on a copy of the same database: the same reports applied to the
 // storage directly, so that it counts matching and writing only. On SQLite and on PostgreSQL,
 // side by side: `npm run bench:notify [-- --engines sqlite,postgres]` (see bench_engines.ts), at
-// one or several numbers of rules: `-- --rules 10000,100000,1000000`.
+// one or several numbers of rules: `-- --rules 10000,100000,1000000`. Before it, one report of
+// 2,000 slots for 100,000 rules of one service (big_report.ts); `-- --scenarios big` or `loop`
+// runs one of the two alone.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -26,6 +28,13 @@ import { reportedSlot } from '../src/slots/slot_body';
 import type { DatabaseOptions } from '../test_support/engines';
 import { PushStandIn } from '../test_support/push_stand_in';
 import { benchEngines, benchPostgres, type BenchPostgres, type EngineName } from './bench_engines';
+import {
+  BIG_RULES,
+  bigReportAims,
+  measureBigReport,
+  measureClaims,
+  seedBigReport,
+} from './big_report';
 
 const DEFAULT_RULES = 100_000;
 const SLOTS = 10_000;
@@ -129,17 +138,23 @@ async function queuedIn({ databasePath, databaseUrl }: BenchDatabase): Promise<n
   }
 }
 
-function startServer({ databasePath, databaseUrl }: BenchDatabase, watcherToken: string) {
+function startServer(
+  { databasePath, databaseUrl }: BenchDatabase,
+  watcherToken: string,
+  apiToken = randomBytes(20).toString('hex'),
+  settings: Record<string, string> = {},
+) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
       ...process.env,
-      API_TOKEN: randomBytes(20).toString('hex'),
+      API_TOKEN: apiToken,
       WATCHER_TOKEN: watcherToken,
       HOST: '127.0.0.1',
       PORT: '0',
       DATABASE_PATH: databasePath,
       DATABASE_URL: databaseUrl ?? '',
       LOG_LEVEL: 'warn',
+      ...settings,
     },
   });
   return new Promise<{ child: ChildProcessWithoutNullStreams; url: string }>((resolve) => {
@@ -329,12 +344,73 @@ async function benchEngine(
   }
 }
 
+/** The big report on this engine, then on PostgreSQL claims from the queue it filled. */
+async function benchBigReport(
+  engine: EngineName,
+  standIn: PushStandIn,
+  postgres: BenchPostgres | undefined,
+): Promise<Record<string, number>> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'quovel-big-report-'));
+  standIn.reset();
+  try {
+    const database: BenchDatabase =
+      engine === 'sqlite'
+        ? { databasePath: path.join(dir, 'bench.db') }
+        : { databasePath: ':memory:', databaseUrl: await postgres!.database() };
+    await (await open(database)).close();
+    console.log(`${engine}: seeding ${BIG_RULES} rules of one service for the big report…`);
+    await seedBigReport(database);
+    const watcherToken = randomBytes(20).toString('hex');
+    const apiToken = randomBytes(20).toString('hex');
+    // The app's requests come from one address here, not from many phones.
+    const server = await startServer(database, watcherToken, apiToken, {
+      RATE_LIMIT_ADDRESS_PER_MIN: '1000000',
+    });
+    let figures: Record<string, number>;
+    try {
+      await untilOneSends([server]);
+      figures = await measureBigReport({ url: server.url, apiToken, watcherToken }, database);
+    } finally {
+      await stopServer(server);
+    }
+    if (engine === 'postgres') {
+      const storage = await open(database);
+      try {
+        figures = { ...figures, ...(await measureClaims(storage)) };
+      } finally {
+        await storage.close();
+      }
+    }
+    return figures;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** `--scenarios loop,big` on the command line: the loop at several sizes, the big report. */
+function scenarios(argv: readonly string[]): Set<string> {
+  const flag = argv.indexOf('--scenarios');
+  return new Set((flag < 0 ? 'loop,big' : (argv[flag + 1] ?? '')).split(','));
+}
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  const [engines, counts] = [benchEngines(argv), ruleCounts(argv)];
+  const [engines, counts, chosen] = [benchEngines(argv), ruleCounts(argv), scenarios(argv)];
   const standIn = await PushStandIn.start();
   const postgres = engines.includes('postgres') ? await benchPostgres() : undefined;
   try {
+    if (chosen.has('big')) {
+      const rows: Record<string, Record<string, number>> = {};
+      for (const engine of engines) {
+        const figures = await benchBigReport(engine, standIn, postgres);
+        for (const [name, value] of Object.entries(figures)) {
+          rows[name] = { ...rows[name], [engine]: value };
+        }
+        console.table(rows);
+        for (const line of bigReportAims(figures)) console.log(`${engine}: ${line}`);
+      }
+    }
+    if (!chosen.has('loop')) return;
     // One column per engine and number of rules, the table printed again after each.
     const rows: Record<string, Record<string, number>> = {};
     for (const engine of engines) {

@@ -257,4 +257,26 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: 'ALTER TABLE outbox ADD COLUMN claim_token TEXT;',
     postgres: 'ALTER TABLE outbox ADD COLUMN claim_token TEXT;',
   },
+
+  // 7: on SQLite a report's openings are matched a run of rules at a time, each run its own
+  // transaction, so that other requests are answered between runs; what is left to match is kept
+  // here, through a restart.
+  {
+    sqlite: `CREATE TABLE matching_runs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    department_code TEXT NOT NULL,
+    service_code TEXT NOT NULL,
+    first_slot_id INTEGER NOT NULL,
+    last_slot_id INTEGER NOT NULL,
+    after_seq INTEGER NOT NULL,
+    through_seq INTEGER NOT NULL
+  );`,
+    postgres: '',
+  },
+
+  // 8: notifications set aside for want of a token, found by device when it registers one.
+  {
+    sqlite: `CREATE INDEX outbox_set_aside ON outbox (device_id) WHERE status = 'undeliverable';`,
+    postgres: `CREATE INDEX outbox_set_aside ON outbox (device_id) WHERE status = 'undeliverable';`,
+  },
 ];

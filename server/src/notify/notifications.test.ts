@@ -59,11 +59,9 @@ describe.each(ENGINES)('on $name', (engine) => {
   async function everythingSent(): Promise<Map<string, { body: string; data: object }>> {
     const device = `sentinel-${++sentinels}`;
     await backend.createRule(device, { departement: '75', service: 'naturalisation' });
-    await backend.report(
-      [slot(`2024-03-${String(10 + sentinels).padStart(2, '0')}T10:00:00+01:00`)],
-      '75',
-      'naturalisation',
-    );
+    // A new day for each sentinel, however many tests came before.
+    const day = new Date(Date.UTC(2024, 2, 10) + sentinels * 86_400_000).toISOString();
+    await backend.report([slot(`${day.slice(0, 10)}T10:00:00+01:00`)], '75', 'naturalisation');
     await delivered(() => standIn.received.some((push) => push.to === pushToken(device)));
     const pushes = standIn.received.filter((push) => !push.to.includes('sentinel'));
     return new Map(pushes.map((push) => [push.to, { body: push.body, data: push.data }]));
@@ -299,6 +297,17 @@ describe.each(ENGINES)('on $name', (engine) => {
       listeDemande: { id: number }[];
     };
     expect(push?.data.ruleId).toBe(String(newPhoneRule.listeDemande[0]?.id));
+  });
+
+  it('sends what was set aside for want of a token once the device registers one, and once only', async () => {
+    await backend.report([slot('2024-03-20T14:00:00+01:00')]);
+    await backend.createRule('late-token', {}, false);
+    expect((await everythingSent()).size).toBe(0);
+    await backend.registerToken('late-token');
+    await backend.registerToken('late-token');
+    const sent = await everythingSent();
+    expect(tokensOf(sent)).toEqual([pushToken('late-token')]);
+    expect(standIn.received.filter((push) => push.to === pushToken('late-token'))).toHaveLength(1);
   });
 
   describe('DeviceNotRegistered', () => {

@@ -6,7 +6,8 @@ import { detailOf, makeTestServer } from '../../test_support/server_fixtures';
 const NOT_A_REPORT = 'The body must be a JSON object whose "open" is an array of slots.';
 const BAD_START =
   'must be an ISO 8601 date and time with its offset, e.g. 2027-01-15T09:30:00+01:00.';
-const BAD_URL = 'must be an https URL (http only for a loopback host).';
+const BAD_URL =
+  'must be an https URL (http only for a loopback host), without credentials, spaces or control characters.';
 const good = { start: '2024-03-20T14:00:00+01:00', url: 'https://rdv.example/1' };
 
 let app: FastifyInstance;

@@ -20,7 +20,12 @@ export class PgDevices implements DeviceStore {
           ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, platform = excluded.platform`,
         [deviceId, token, platform],
       );
-      return { result: undefined, queued: false };
+      // What was set aside for want of a token goes now; the claim withdraws what is no longer true.
+      const { rowCount } = await client.query(
+        "UPDATE outbox SET status = 'pending' WHERE device_id = $1 AND status = 'undeliverable'",
+        [deviceId],
+      );
+      return { result: undefined, queued: (rowCount ?? 0) > 0 };
     });
   }
 

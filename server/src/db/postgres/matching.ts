@@ -43,17 +43,14 @@ export class PgMatching {
 
   /** Queues the rule, if active, told of the slots open now that it was not told of yet. */
   async forRule(client: PgClient, ruleId: number): Promise<boolean> {
-    const { rows } = await client.query<{ dep: string; svc: string }>(
-      'SELECT department_code AS dep, service_code AS svc FROM rules WHERE id = $1 AND active',
+    const { rows } = await client.query<CandidateRule<boolean> & { dep: string; svc: string }>(
+      `SELECT ${CANDIDATE_COLUMNS}, r.department_code AS dep, r.service_code AS svc
+        FROM rules r WHERE r.id = $1 AND r.active`,
       [ruleId],
     );
-    const pair = rows[0];
-    if (pair === undefined) return false;
-    await lockService(client, pair.dep, pair.svc);
-    const rule = await client.query<CandidateRule<boolean>>(
-      `SELECT ${CANDIDATE_COLUMNS} FROM rules r WHERE r.id = $1 AND r.active`,
-      [ruleId],
-    );
+    const rule = rows[0];
+    if (rule === undefined) return false;
+    await lockService(client, rule.dep, rule.svc);
     const untold = await client.query<Opening>(
       `SELECT ${OPENING_COLUMNS} FROM rules r JOIN slots s
           ON s.department_code = r.department_code AND s.service_code = r.service_code
@@ -62,7 +59,7 @@ export class PgMatching {
         ORDER BY s.start_ms`,
       [ruleId],
     );
-    return this.queue(client, pair.dep, pair.svc, planNotifications(rule.rows, untold.rows));
+    return this.queue(client, rule.dep, rule.svc, planNotifications([rule], untold.rows));
   }
 
   /** Drops what a deleted rule had waiting, and what it was told of. */

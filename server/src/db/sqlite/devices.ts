@@ -18,10 +18,14 @@ export class SqliteDevices implements DeviceStore {
       `INSERT INTO devices (device_id, token, platform) VALUES (?, ?, ?)
         ON CONFLICT (device_id) DO UPDATE SET token = excluded.token, platform = excluded.platform`,
     );
+    // What was set aside for want of a token goes now; the claim withdraws what is no longer true.
+    const setAsideGo = db.prepare(
+      "UPDATE outbox SET status = 'pending' WHERE device_id = ? AND status = 'undeliverable'",
+    );
     this.register = writer.prepare(({ deviceId, token, platform }: PushRegistration) => {
       release.run(token, deviceId);
       upsert.run(deviceId, token, platform);
-      return { result: undefined, queued: false };
+      return { result: undefined, queued: setAsideGo.run(deviceId).changes > 0 };
     });
     this.dropToken = db.prepare('UPDATE devices SET token = NULL WHERE token = ?');
   }

@@ -11,7 +11,7 @@ import {
 } from '../matching';
 import type { Db } from './database';
 
-type Pair = [departmentCode: string, serviceCode: string];
+export type Pair = [departmentCode: string, serviceCode: string];
 
 /**
  * Matches rules to openings and writes what it finds to the outbox, inside the caller's
@@ -19,7 +19,6 @@ type Pair = [departmentCode: string, serviceCode: string];
  * queues says whether it queued any notification to send.
  */
 export class SqliteMatching {
-  private readonly pairRules: Statement<Pair, CandidateRule<0 | 1>>;
   private readonly activeRule: Statement<[number], CandidateRule<0 | 1> & { pair: string }>;
   private readonly untold: Statement<[number], Opening>;
   private readonly insertTold: Statement<unknown[], { id: number }>;
@@ -30,11 +29,6 @@ export class SqliteMatching {
     db: Db,
     private readonly now: () => number,
   ) {
-    // In the by-service index's order: the pair's rules, in creation order, with no sort.
-    this.pairRules = db.prepare(
-      `SELECT ${CANDIDATE_COLUMNS} FROM rules r
-        WHERE r.department_code = ? AND r.service_code = ? AND r.active = 1 ORDER BY r.seq`,
-    );
     this.activeRule = db.prepare(
       `SELECT ${CANDIDATE_COLUMNS}, json_array(r.department_code, r.service_code) AS pair
         FROM rules r WHERE r.id = ? AND r.active = 1`,
@@ -60,19 +54,12 @@ export class SqliteMatching {
     ];
   }
 
-  /** Queues the pair's active rules told of these new openings, in the order of their instants. */
-  forOpenings(departmentCode: string, serviceCode: string, openings: readonly Opening[]): boolean {
-    if (openings.length === 0) return false;
-    const rules = this.pairRules.all(departmentCode, serviceCode);
-    return this.queue([departmentCode, serviceCode], planNotifications(rules, openings));
-  }
-
   /** Queues the rule, if active, told of the slots open now that it was not told of yet. */
   forRule(ruleId: number): boolean {
     const rule = this.activeRule.get(ruleId);
     if (rule === undefined) return false;
     const pair = JSON.parse(rule.pair) as Pair;
-    return this.queue(pair, planNotifications([rule], this.untold.all(ruleId)));
+    return this.queueRows(pair, planNotifications([rule], this.untold.all(ruleId)));
   }
 
   /** Drops what a deleted rule had waiting, and what it was told of. */
@@ -80,7 +67,8 @@ export class SqliteMatching {
     for (const statement of this.forgetRuleStatements) statement.run(ruleId);
   }
 
-  private queue([departmentCode, serviceCode]: Pair, rows: readonly QueuedRow[]): boolean {
+  /** Writes these notifications of the pair, each with its record of what it told. */
+  queueRows([departmentCode, serviceCode]: Pair, rows: readonly QueuedRow[]): boolean {
     const now = this.now();
     for (const row of rows) {
       const told = this.insertTold.get(

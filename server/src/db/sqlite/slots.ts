@@ -1,11 +1,10 @@
 import type { Statement } from 'better-sqlite3';
 
 import type { ReportOutcome, SlotReport } from '../../slots/slot_types';
-import type { Opening } from '../matching';
-import { byInstant, sameSlot, type SlotStore, type StoredSlot } from '../slot_store';
+import { sameSlot, type SlotStore, type StoredSlot } from '../slot_store';
 import type { Written } from '../written';
 import type { Db } from './database';
-import type { SqliteMatching } from './matching';
+import type { SqliteReportMatching } from './report_matching';
 import type { SqliteWriter } from './writer';
 
 type Key = [departmentCode: string, serviceCode: string];
@@ -14,7 +13,11 @@ type Key = [departmentCode: string, serviceCode: string];
 export class SqliteSlots implements SlotStore {
   private readonly applyTransaction: (report: SlotReport) => ReportOutcome;
 
-  constructor(db: Db, writer: SqliteWriter, matching: SqliteMatching) {
+  constructor(
+    db: Db,
+    writer: SqliteWriter,
+    private readonly matching: SqliteReportMatching,
+  ) {
     const current: Statement<Key, StoredSlot> = db.prepare(
       `SELECT id, start_ms AS startMs, local_day AS localDay, local_time AS localTime, url
         FROM slots WHERE department_code = ? AND service_code = ?`,
@@ -30,12 +33,12 @@ export class SqliteSlots implements SlotStore {
     this.applyTransaction = writer.prepare((report: SlotReport): Written<ReportOutcome> => {
       const key: Key = [report.department.code, report.service[1]];
       const before = new Map(current.all(...key).map((slot) => [slot.startMs, slot]));
-      const openings: Opening[] = [];
-      for (const slot of byInstant(report.open)) {
+      const opened: number[] = [];
+      for (const slot of report.open) {
         const known = before.get(slot.startMs);
         if (known === undefined) {
           const { id } = insert.get(...key, slot.startMs, slot.localDay, slot.localTime, slot.url)!;
-          openings.push({ id, ...slot });
+          opened.push(id);
         } else {
           before.delete(slot.startMs);
           if (!sameSlot(known, slot)) {
@@ -44,13 +47,17 @@ export class SqliteSlots implements SlotStore {
         }
       }
       for (const closed of before.values()) remove.run(closed.id);
-      const queued = matching.forOpenings(...key, openings);
-      const result = { open: report.open.length, opened: openings.length, closed: before.size };
-      return { result, queued };
+      // Ids rise with each insert: the report's openings are its pair's ids from the first to the last.
+      if (opened.length > 0) matching.start(...key, opened[0]!, opened.at(-1)!);
+      const result = { open: report.open.length, opened: opened.length, closed: before.size };
+      return { result, queued: false };
     });
   }
 
+  /** Answers once the report's openings are matched, other requests served meanwhile. */
   async applyReport(report: SlotReport): Promise<ReportOutcome> {
-    return this.applyTransaction(report);
+    const outcome = this.applyTransaction(report);
+    await this.matching.drain();
+    return outcome;
   }
 }

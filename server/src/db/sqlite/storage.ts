@@ -7,6 +7,7 @@ import { openDatabase, type Db } from './database';
 import { SqliteDevices } from './devices';
 import { SqliteMatching } from './matching';
 import { SqliteOutbox } from './outbox';
+import { SqliteReportMatching } from './report_matching';
 import { SqliteRules } from './rules';
 import { SqliteSlots } from './slots';
 import { SqliteWriter } from './writer';
@@ -43,7 +44,8 @@ export class SqliteStorage implements Storage {
     const matching = new SqliteMatching(this.db, now);
     this.rules = new SqliteRules(this.db, writer, matching, options.maxRulesPerDevice);
     this.devices = new SqliteDevices(this.db, writer);
-    this.slots = new SqliteSlots(this.db, writer, matching);
+    const reportMatching = new SqliteReportMatching(this.db, writer, matching);
+    this.slots = new SqliteSlots(this.db, writer, reportMatching);
     this.outbox = new SqliteOutbox(this.db, this.devices, queued);
     const read = this.db.prepare(HEALTH_READ_SQL);
     const write = this.db.prepare('UPDATE health_probe SET checked_at = ? WHERE id = 1');

@@ -1,0 +1,109 @@
+import type { Statement } from 'better-sqlite3';
+
+import {
+  CANDIDATE_COLUMNS,
+  OPENING_COLUMNS,
+  planNotifications,
+  type CandidateRule,
+  type Opening,
+} from '../matching';
+import type { Db } from './database';
+import type { SqliteMatching } from './matching';
+import type { SqliteWriter } from './writer';
+
+/** Rules matched per transaction: a few milliseconds, so other requests wait no longer. */
+const RULES_PER_RUN = 250;
+
+interface Run {
+  id: number;
+  dep: string;
+  svc: string;
+  first: number;
+  last: number;
+  after: number;
+  through: number;
+}
+
+/**
+ * A report's openings matched against its pair's rules a run of rules at a time, each run its
+ * own transaction, with other requests answered in between: SQLite's calls hold the process, and
+ * a report may concern a hundred thousand rules. What is left is kept in `matching_runs`, so a
+ * restart carries on where it stopped.
+ *
+ * Only the rules that existed at the report are matched, in creation order; one created, changed
+ * or switched on since was matched then against every open slot, the report's included, and is
+ * known by a record of what it was told that reaches the report's first slot.
+ */
+export class SqliteReportMatching {
+  private readonly record: Statement<[string, string, number, number]>;
+  private readonly step: () => boolean;
+  private chain: Promise<void>;
+
+  constructor(
+    private readonly db: Db,
+    writer: SqliteWriter,
+    matching: SqliteMatching,
+  ) {
+    this.record = db.prepare(
+      `INSERT INTO matching_runs (department_code, service_code, first_slot_id, last_slot_id,
+          after_seq, through_seq)
+        SELECT ?, ?, ?, ?, 0, coalesce(max(seq), 0) FROM rules`,
+    );
+    const next = db.prepare<[], Run>(
+      `SELECT id, department_code AS dep, service_code AS svc, first_slot_id AS first,
+          last_slot_id AS last, after_seq AS after, through_seq AS through
+        FROM matching_runs ORDER BY id LIMIT 1`,
+    );
+    const candidates = db.prepare<[Run], CandidateRule<0 | 1> & { seq: number }>(
+      `SELECT ${CANDIDATE_COLUMNS}, r.seq FROM rules r
+        WHERE r.department_code = @dep AND r.service_code = @svc AND r.active = 1
+          AND r.seq > @after AND r.seq <= @through
+          AND NOT EXISTS (SELECT 1 FROM told t WHERE t.rule_id = r.id
+            AND t.department_code = @dep AND t.service_code = @svc AND t.last_slot_id >= @first)
+        ORDER BY r.seq LIMIT ${RULES_PER_RUN}`,
+    );
+    // Read again at each run: a slot closed since is no longer told of.
+    const openings = db.prepare<[Run], Opening>(
+      `SELECT ${OPENING_COLUMNS} FROM slots s
+        WHERE s.department_code = @dep AND s.service_code = @svc AND s.id BETWEEN @first AND @last
+        ORDER BY s.start_ms`,
+    );
+    const advance = db.prepare('UPDATE matching_runs SET after_seq = ? WHERE id = ?');
+    const finish = db.prepare('DELETE FROM matching_runs WHERE id = ?');
+    const stepTransaction = writer.prepare(() => {
+      const run = next.get();
+      if (run === undefined) return { result: false, queued: false };
+      const rules = candidates.all(run);
+      const rows = planNotifications(rules, openings.all(run));
+      const queued = matching.queueRows([run.dep, run.svc], rows);
+      if (rules.length < RULES_PER_RUN) finish.run(run.id);
+      else advance.run(rules.at(-1)!.seq, run.id);
+      return { result: true, queued };
+    });
+    this.step = stepTransaction;
+    // What a stopped process left is matched at once; a failure here is met again at the next
+    // report, which carries on the same runs.
+    this.chain = this.drainAll().catch(() => undefined);
+  }
+
+  /** Keeps a report's openings, the ids `first` to `last` of its pair, to match; in its transaction. */
+  start(departmentCode: string, serviceCode: string, first: number, last: number): void {
+    this.record.run(departmentCode, serviceCode, first, last);
+  }
+
+  /** Resolves once every run kept so far is matched. */
+  drain(): Promise<void> {
+    const drained = this.chain.then(
+      () => this.drainAll(),
+      () => this.drainAll(),
+    );
+    this.chain = drained;
+    return drained;
+  }
+
+  private async drainAll(): Promise<void> {
+    while (this.db.open && this.step()) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
