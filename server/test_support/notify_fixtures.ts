@@ -65,6 +65,12 @@ export class TestBackend {
       pushClaimLeaseS: 86_400,
       senderRole: role,
       ...options,
+      // Tests bring many devices, many connections at once, from loopback.
+      limits: {
+        newDevicesPerAddressPerHour: 1e9,
+        maxConnectionsPerAddress: 1e9,
+        ...options.limits,
+      },
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
     if (role !== undefined && awaitSender) await gained;

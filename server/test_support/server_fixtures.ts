@@ -8,12 +8,13 @@ export const TEST_TOKEN = randomBytes(20).toString('hex');
 export const AUTH = { authorization: `Token ${TEST_TOKEN}` };
 export const JSON_AUTH = { ...AUTH, 'content-type': 'application/json' };
 
-// Tests fire requests faster than any person, many at once from one address: rate limits and the
-// per-address connection cap only where a test sets its own.
+// Tests fire requests faster than any person, many at once and for many devices from one address:
+// rate limits and the per-address caps only where a test sets its own.
 const UNLIMITED = {
   ratePerAddressPerMin: 1e9,
   ratePerDevicePerMin: 1e9,
   maxConnectionsPerAddress: 1e9,
+  newDevicesPerAddressPerHour: 1e9,
 };
 
 /** A server on an empty in-memory database; the caller closes it. */

@@ -38,8 +38,9 @@ export async function startServerProcess(
       HOST: '127.0.0.1',
       PORT: '0',
       LOG_LEVEL: 'info',
-      // Tests open many connections at once from loopback.
+      // Tests open many connections at once from loopback, for many devices.
       MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      NEW_DEVICES_PER_ADDRESS_PER_HOUR: '100000000',
       DATABASE_PATH: database.databasePath,
       DATABASE_URL: database.databaseUrl ?? '',
       ...env,
