@@ -299,6 +299,76 @@ describe.each(ENGINES)('on $name', (engine) => {
     expect(push?.data.ruleId).toBe(String(newPhoneRule.listeDemande[0]?.id));
   });
 
+  describe('a notification no longer true when its turn comes', () => {
+    const open = slot('2024-03-20T14:00:00+01:00');
+    const elsewhere = (rule: { id: number }, changes: object) =>
+      backend.call('PUT', `/notification-rules/${rule.id}/`, {
+        idNotif: String(rule.id),
+        departement: '34',
+        service: 'sejour-premiere-demande',
+        dateDebut: '2024-03-01T00:00:00.000Z',
+        dateFin: '2024-03-31T00:00:00.000Z',
+        ...changes,
+      });
+    const toggle = (rule: { id: number }) =>
+      backend.call('PUT', `/notification-rules/${rule.id}/toggle`);
+
+    it.each([
+      ['its slot closed', async () => void (await backend.report([]))],
+      ['its rule switched off', async (rule: { id: number }) => void (await toggle(rule))],
+      [
+        'its rule deleted',
+        async (rule: { id: number }) =>
+          void (await backend.call('DELETE', `/notification-rules/${rule.id}`)),
+      ],
+      [
+        'its rule given dates that no longer hold the slot',
+        async (rule: { id: number }) =>
+          void (await elsewhere(rule, {
+            dateDebut: '2024-04-01T00:00:00.000Z',
+            dateFin: '2024-04-30T00:00:00.000Z',
+          })),
+      ],
+      [
+        'its rule moved to another service',
+        async (rule: { id: number }) => void (await elsewhere(rule, { service: 'naturalisation' })),
+      ],
+      [
+        'its rule switched off, and on again after its slot closed',
+        async (rule: { id: number }) => {
+          await toggle(rule);
+          await backend.report([]);
+          await toggle(rule);
+        },
+      ],
+    ])('is withdrawn, not sent, when %s', async (_, act) => {
+      // One push a second, and a clock that waits: the second rule's push is still queued.
+      await backend.close();
+      backend = await TestBackend.start({ ...(await engine.fresh()), pushRatePerSecond: 1 });
+      await backend.createRule('first');
+      const second = await backend.createRule('second');
+      await backend.report([open]);
+      await standIn.until(() => standIn.received.length === 1);
+      await act(second);
+      await everythingSent();
+      expect(standIn.received.map((push) => push.to)).not.toContain(pushToken('second'));
+      expect(standIn.received.filter((push) => push.to === pushToken('first'))).toHaveLength(1);
+    });
+
+    it('goes once when its rule is switched off and on again while the slot is open', async () => {
+      await backend.close();
+      backend = await TestBackend.start({ ...(await engine.fresh()), pushRatePerSecond: 1 });
+      await backend.createRule('first');
+      const second = await backend.createRule('second');
+      await backend.report([open]);
+      await standIn.until(() => standIn.received.length === 1);
+      await toggle(second);
+      await toggle(second);
+      await everythingSent();
+      expect(standIn.received.filter((push) => push.to === pushToken('second'))).toHaveLength(1);
+    });
+  });
+
   it('sends what was set aside for want of a token once the device registers one, and once only', async () => {
     await backend.report([slot('2024-03-20T14:00:00+01:00')]);
     await backend.createRule('late-token', {}, false);

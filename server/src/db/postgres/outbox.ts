@@ -17,6 +17,7 @@ import {
 import type { QueuedListeners } from '../written';
 import type { PgDevices } from './devices';
 import { inTransaction, type Pool } from './pool';
+import { withdrawUntrue } from './withdrawal';
 
 /**
  * The outbox on PostgreSQL, shared by every instance. A claim is the "sending" state with a
@@ -43,7 +44,7 @@ export class PgOutbox implements OutboxStore {
   async releaseClaims(): Promise<void> {}
 
   async claimDue(now: number, limit: number, claim: string): Promise<OutgoingPush[]> {
-    // A switched-off rule's notifications wait; switched on again, they go.
+    // A switched-off rule's notifications wait; switched on again, they go if still true.
     const { rows } = await this.pool.query<ClaimedRow & { due: number }>(
       `UPDATE outbox o SET sent_to = c.token,
           status = CASE WHEN c.token IS NULL THEN 'undeliverable' ELSE 'sending' END,
@@ -62,7 +63,13 @@ export class PgOutbox implements OutboxStore {
         RETURNING o.id, c.token, o.title, o.body, o.data, c.due`,
       [now, limit, now + this.leaseMs, claim],
     );
+    const withdrawn = await withdrawUntrue(
+      this.pool,
+      rows.map((row) => row.id),
+      claim,
+    );
     return rows
+      .filter((row) => !withdrawn.has(row.id))
       .flatMap((row) => (row.token === null ? [] : [{ ...row, token: row.token }]))
       .sort((a, b) => a.due - b.due || a.id - b.id)
       .map(outgoingOf);

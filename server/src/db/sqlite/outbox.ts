@@ -19,6 +19,7 @@ import {
 import type { QueuedListeners } from '../written';
 import type { Db } from './database';
 import type { SqliteDevices } from './devices';
+import { SqliteWithdrawal } from './withdrawal';
 
 /**
  * The outbox on SQLite, claimed by the one dispatcher of this process; a claim left by a process
@@ -54,7 +55,7 @@ export class SqliteOutbox implements OutboxStore {
     this.releaseStatement = db.prepare(
       "UPDATE outbox SET status = 'pending' WHERE status = 'sending'",
     );
-    // A switched-off rule's notifications wait; switched on again, they go.
+    // A switched-off rule's notifications wait; switched on again, they go if still true.
     const due = db.prepare<[number, number], ClaimedRow>(
       `SELECT o.id, d.token, o.title, o.body, o.data FROM outbox o
         JOIN rules r ON r.id = o.rule_id AND r.active = 1
@@ -66,9 +67,11 @@ export class SqliteOutbox implements OutboxStore {
       "UPDATE outbox SET status = 'sending', sent_to = ?, claim_token = ? WHERE id = ?",
     );
     const setAside = db.prepare("UPDATE outbox SET status = 'undeliverable' WHERE id = ?");
+    const withdrawal = new SqliteWithdrawal(db);
     this.claimTransaction = db.transaction((now: number, limit: number, claimToken: string) => {
       const claimed: OutgoingPush[] = [];
       for (const row of due.all(now, limit)) {
+        if (withdrawal.withdrawnIfUntrue(row.id)) continue;
         if (row.token === null) {
           setAside.run(row.id);
         } else {
