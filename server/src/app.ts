@@ -117,10 +117,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   try {
     const answers = new ClosingAnswers();
+    const logKeys = new LogKeys(options.logHashKey);
     const app = Fastify({
       logger: options.logger
         ? {
-            ...logOptions(options.logLevel ?? 'info', new LogKeys(options.logHashKey)),
+            ...logOptions(options.logLevel ?? 'info', logKeys),
             ...(options.logStream && { stream: options.logStream }),
           }
         : false,
@@ -213,7 +214,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     registerCatalogueRoutes(app, catalogue);
     registerRuleRoutes(app, storage.rules, catalogue, limits.maxRulesPerDevice);
     registerDeviceRoutes(app, storage.devices);
-    registerSlotRoutes(app, storage.slots, catalogue);
+    registerSlotRoutes(app, storage.slots, catalogue, logKeys);
     return app;
   } catch (error) {
     await storage.close();

@@ -81,6 +81,19 @@ export function planNotifications(
   });
 }
 
+/** What a report queued: its notifications, and the devices of those set aside without a token. */
+export interface QueueTally {
+  queued: number;
+  withoutToken: string[];
+}
+
+/** Adds planned rows to a tally. */
+export function addToTally(tally: QueueTally, rows: readonly QueuedRow[]): QueueTally {
+  tally.queued += rows.length;
+  for (const row of rows) if (row.status === 'undeliverable') tally.withoutToken.push(row.deviceId);
+  return tally;
+}
+
 /** The index of the first of the sorted `days` that is not before `day`. */
 function firstAtOrAfter(days: readonly string[], day: string): number {
   let low = 0;

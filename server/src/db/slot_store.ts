@@ -1,4 +1,5 @@
 import type { ReportedSlot, ReportOutcome, SlotReport } from '../slots/slot_types';
+import type { QueueTally } from './matching';
 
 /**
  * The slots open now per department and service. A report replaces the pair's list: a slot not
@@ -6,7 +7,8 @@ import type { ReportedSlot, ReportOutcome, SlotReport } from '../slots/slot_type
  * one no longer reported is closed.
  */
 export interface SlotStore {
-  applyReport(report: SlotReport): Promise<ReportOutcome>;
+  /** The outcome, with what the report queued, for the log. */
+  applyReport(report: SlotReport): Promise<ReportOutcome & QueueTally>;
 }
 
 /** A slot as both engines read it back. */

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Catalogue } from '../catalogue/catalogue';
 import type { SlotStore } from '../db/slot_store';
 import { sendDetail } from '../http/error_replies';
+import type { LogKeys } from '../http/log_keys';
 import {
   checkSlotReport,
   MAX_OPEN_SLOTS,
@@ -22,6 +23,7 @@ export function registerSlotRoutes(
   app: FastifyInstance,
   slots: SlotStore,
   catalogue: Catalogue,
+  logKeys: LogKeys,
 ): void {
   app.put<SlotRoute>(
     '/slots/:departement/:service/',
@@ -35,7 +37,20 @@ export function registerSlotRoutes(
       const { departement, service } = request.params;
       const check = checkSlotReport(departement, service, request.body, catalogue);
       if (!check.ok) return sendDetail(reply, 400, check.detail);
-      return reply.send(await slots.applyReport(check.report));
+      const { queued, withoutToken, ...outcome } = await slots.applyReport(check.report);
+      // What a person running the backend needs to follow the loop; devices by their hash only.
+      const pair = `${departement}/${service}`;
+      request.log.info(
+        { pair, opened: outcome.opened, closed: outcome.closed, queued },
+        'slot report',
+      );
+      for (const device of withoutToken) {
+        request.log.info(
+          { pair, device: logKeys.of(device) },
+          'not sent: the device has no push token',
+        );
+      }
+      return reply.send(outcome);
     },
   );
 }

@@ -1,4 +1,5 @@
 import {
+  addToTally,
   CANDIDATE_COLUMNS,
   OPENING_COLUMNS,
   planNotifications,
@@ -6,6 +7,7 @@ import {
   type CandidateRule,
   type Opening,
   type QueuedRow,
+  type QueueTally,
 } from '../matching';
 import { columnOf } from './columns';
 import { lockService } from './locks';
@@ -32,13 +34,16 @@ export class PgMatching {
     departmentCode: string,
     serviceCode: string,
     openings: readonly Opening[],
-  ): Promise<boolean> {
-    if (openings.length === 0) return false;
+  ): Promise<{ queued: boolean; tally: QueueTally }> {
+    const tally: QueueTally = { queued: 0, withoutToken: [] };
+    if (openings.length === 0) return { queued: false, tally };
     const { rows } = await client.query<CandidateRule<boolean>>(PAIR_RULES, [
       departmentCode,
       serviceCode,
     ]);
-    return this.queue(client, departmentCode, serviceCode, planNotifications(rows, openings));
+    const planned = planNotifications(rows, openings);
+    const queued = await this.queue(client, departmentCode, serviceCode, planned);
+    return { queued, tally: addToTally(tally, planned) };
   }
 
   /** Queues the rule, if active, told of the slots open now that it was not told of yet. */

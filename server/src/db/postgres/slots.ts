@@ -1,4 +1,5 @@
 import type { ReportOutcome, SlotReport } from '../../slots/slot_types';
+import type { QueueTally } from '../matching';
 import { byInstant, sameSlot, type SlotStore, type StoredSlot } from '../slot_store';
 import type { Written } from '../written';
 import { columnOf } from './columns';
@@ -17,11 +18,14 @@ export class PgSlots implements SlotStore {
     private readonly matching: PgMatching,
   ) {}
 
-  applyReport(report: SlotReport): Promise<ReportOutcome> {
+  applyReport(report: SlotReport): Promise<ReportOutcome & QueueTally> {
     return this.writer.run((client) => this.apply(client, report));
   }
 
-  private async apply(client: PgClient, report: SlotReport): Promise<Written<ReportOutcome>> {
+  private async apply(
+    client: PgClient,
+    report: SlotReport,
+  ): Promise<Written<ReportOutcome & QueueTally>> {
     const [dep, svc] = [report.department.code, report.service[1]];
     await lockService(client, dep, svc);
     const current = await client.query<StoredSlot>(
@@ -69,9 +73,9 @@ export class PgSlots implements SlotStore {
     // Ids in insertion order, which is the order of the instants.
     const ids = inserted.rows.map((row) => row.id).sort((a, b) => a - b);
     const openings = fresh.map((slot, index) => ({ ...slot, id: ids[index]! }));
-    const queued = await this.matching.forOpenings(client, dep, svc, openings);
+    const { queued, tally } = await this.matching.forOpenings(client, dep, svc, openings);
     return {
-      result: { open: report.open.length, opened: fresh.length, closed: closed.length },
+      result: { open: report.open.length, opened: fresh.length, closed: closed.length, ...tally },
       queued,
     };
   }

@@ -1,11 +1,13 @@
 import type { Statement } from 'better-sqlite3';
 
 import {
+  addToTally,
   CANDIDATE_COLUMNS,
   OPENING_COLUMNS,
   planNotifications,
   type CandidateRule,
   type Opening,
+  type QueueTally,
 } from '../matching';
 import type { Db } from './database';
 import type { SqliteMatching } from './matching';
@@ -38,6 +40,8 @@ export class SqliteReportMatching {
   private readonly record: Statement<[string, string, number, number]>;
   private readonly step: () => boolean;
   private chain: Promise<void>;
+  /** What the runs queued, by pair, until a report of the pair takes it. */
+  private readonly tallies = new Map<string, QueueTally>();
 
   constructor(
     private readonly db: Db,
@@ -76,6 +80,7 @@ export class SqliteReportMatching {
       const rules = candidates.all(run);
       const rows = planNotifications(rules, openings.all(run));
       const queued = matching.queueRows([run.dep, run.svc], rows);
+      addToTally(this.tallyOf(run.dep, run.svc), rows);
       if (rules.length < RULES_PER_RUN) finish.run(run.id);
       else advance.run(rules.at(-1)!.seq, run.id);
       return { result: true, queued };
@@ -89,6 +94,23 @@ export class SqliteReportMatching {
   /** Keeps a report's openings, the ids `first` to `last` of its pair, to match; in its transaction. */
   start(departmentCode: string, serviceCode: string, first: number, last: number): void {
     this.record.run(departmentCode, serviceCode, first, last);
+  }
+
+  /** What the pair's runs queued since the last call, for the report's log line. */
+  takeTally(departmentCode: string, serviceCode: string): QueueTally {
+    const tally = this.tallyOf(departmentCode, serviceCode);
+    this.tallies.delete(`${departmentCode}/${serviceCode}`);
+    return tally;
+  }
+
+  private tallyOf(departmentCode: string, serviceCode: string): QueueTally {
+    const key = `${departmentCode}/${serviceCode}`;
+    let tally = this.tallies.get(key);
+    if (tally === undefined) {
+      tally = { queued: 0, withoutToken: [] };
+      this.tallies.set(key, tally);
+    }
+    return tally;
   }
 
   /** Resolves once every run kept so far is matched. */

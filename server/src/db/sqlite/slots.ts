@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 
 import type { ReportOutcome, SlotReport } from '../../slots/slot_types';
 import { sameSlot, type SlotStore, type StoredSlot } from '../slot_store';
+import type { QueueTally } from '../matching';
 import type { Written } from '../written';
 import type { Db } from './database';
 import type { SqliteReportMatching } from './report_matching';
@@ -55,9 +56,9 @@ export class SqliteSlots implements SlotStore {
   }
 
   /** Answers once the report's openings are matched, other requests served meanwhile. */
-  async applyReport(report: SlotReport): Promise<ReportOutcome> {
+  async applyReport(report: SlotReport): Promise<ReportOutcome & QueueTally> {
     const outcome = this.applyTransaction(report);
     await this.matching.drain();
-    return outcome;
+    return { ...outcome, ...this.matching.takeTally(report.department.code, report.service[1]) };
   }
 }
