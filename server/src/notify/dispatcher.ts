@@ -194,9 +194,25 @@ export class Dispatcher {
     claim: string,
     answered: (at: number) => void,
   ): Promise<void> {
+    // Renewed until what became of it is recorded.
+    const renewal = this.keepClaimed(
+      chunk.map((item) => item.id),
+      claim,
+    );
+    try {
+      await this.sendClaimed(chunk, claim, answered);
+    } finally {
+      renewal.stop();
+    }
+  }
+
+  private async sendClaimed(
+    chunk: OutgoingPush[],
+    claim: string,
+    answered: (at: number) => void,
+  ): Promise<void> {
     const { storage, push, timers, log, requestTimeoutMs } = this.options;
     const ids = chunk.map((item) => item.id);
-    const renewal = this.keepClaimed(ids, claim);
     let tickets: ExpoPushTicket[];
     try {
       tickets = await withTimeOut(timers, requestTimeoutMs, (signal) =>
@@ -216,7 +232,6 @@ export class Dispatcher {
       return;
     } finally {
       answered(timers.now());
-      renewal.stop();
     }
     this.rate = Math.min(this.options.ratePerSecond, this.rate * RECOVERY_FACTOR);
     const outcomes = chunk.map((item, index) => ticketOutcome(item, tickets[index]));

@@ -138,7 +138,7 @@ describe.each(ENGINES)('on $name', (engine) => {
     await run(20_000, 25);
     expect(standIn.sendRequestCount).toBe(1);
     standIn.answerHeld();
-    await run(30_000, 500);
+    await run(30_000, 25);
     expect(standIn.sendRequestCount).toBe(1);
     expect(standIn.received.map((push) => push.to).sort()).toEqual(devices.map(pushToken));
     // The late answer was recorded: the claim was still this instance's.
