@@ -153,6 +153,28 @@ describe('on SQLite, a report for many rules', () => {
     }
   });
 
+  it('tells the runs after a slot closed of the slots still open only', async () => {
+    const storage = await seeded();
+    try {
+      const first = storage.slots.applyReport({ department, service, open: slots(50) });
+      await storage.rules.listJson('device-0');
+      // The earliest slot closes while the first report's runs go on.
+      const second = storage.slots.applyReport({ department, service, open: slots(49, 1) });
+      await Promise.all([first, second]);
+      const bodies = await perRule();
+      expect(bodies).toHaveLength(RULES);
+      expect([bodies[0], bodies.at(-1)]).toEqual([
+        { deviceId: 'device-0', body: `${SERVICE_NAME} : 50 créneaux, dès le 01/01/2027 à 08:00` },
+        {
+          deviceId: `device-${RULES - 1}`,
+          body: `${SERVICE_NAME} : 49 créneaux, dès le 01/01/2027 à 09:00`,
+        },
+      ]);
+    } finally {
+      await storage.close();
+    }
+  });
+
   it('carries on after a restart with the runs a stopped process left', async () => {
     const stopped = await seeded();
     await stopped.close();

@@ -40,6 +40,9 @@ export class SqliteReportMatching {
   private readonly record: Statement<[string, string, number, number]>;
   private readonly step: () => boolean;
   private chain: Promise<void>;
+  /** Changes to each pair's slots other than openings, so a run's openings are read again. */
+  private readonly changes = new Map<string, number>();
+  private kept: { runId: number; change: number; openings: Opening[] } | undefined;
   /** What the runs queued, by pair, until a report of the pair takes it. */
   private readonly tallies = new Map<string, QueueTally>();
 
@@ -66,7 +69,7 @@ export class SqliteReportMatching {
             AND t.department_code = @dep AND t.service_code = @svc AND t.last_slot_id >= @first)
         ORDER BY r.seq LIMIT ${RULES_PER_RUN}`,
     );
-    // Read again at each run: a slot closed since is no longer told of.
+    // Read again once a slot of them closed: it is no longer told of.
     const openings = db.prepare<[Run], Opening>(
       `SELECT ${OPENING_COLUMNS} FROM slots s
         WHERE s.department_code = @dep AND s.service_code = @svc AND s.id BETWEEN @first AND @last
@@ -78,7 +81,7 @@ export class SqliteReportMatching {
       const run = next.get();
       if (run === undefined) return { result: false, queued: false };
       const rules = candidates.all(run);
-      const rows = planNotifications(rules, openings.all(run));
+      const rows = planNotifications(rules, this.openingsOf(run, openings));
       const queued = matching.queueRows([run.dep, run.svc], rows);
       addToTally(this.tallyOf(run.dep, run.svc), rows);
       if (rules.length < RULES_PER_RUN) finish.run(run.id);
@@ -113,6 +116,12 @@ export class SqliteReportMatching {
     return tally;
   }
 
+  /** Called when a report closes or changes slots of the pair, in its transaction. */
+  slotsChanged(departmentCode: string, serviceCode: string): void {
+    const pair = `${departmentCode} ${serviceCode}`;
+    this.changes.set(pair, (this.changes.get(pair) ?? 0) + 1);
+  }
+
   /** Resolves once every run kept so far is matched. */
   drain(): Promise<void> {
     const drained = this.chain.then(
@@ -121,6 +130,15 @@ export class SqliteReportMatching {
     );
     this.chain = drained;
     return drained;
+  }
+
+  /** The run's openings, read again only when its pair's slots closed or changed since. */
+  private openingsOf(run: Run, read: Statement<[Run], Opening>): Opening[] {
+    const change = this.changes.get(`${run.dep} ${run.svc}`) ?? 0;
+    if (this.kept?.runId !== run.id || this.kept.change !== change) {
+      this.kept = { runId: run.id, change, openings: read.all(run) };
+    }
+    return this.kept.openings;
   }
 
   private async drainAll(): Promise<void> {

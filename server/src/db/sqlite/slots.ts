@@ -35,6 +35,7 @@ export class SqliteSlots implements SlotStore {
       const key: Key = [report.department.code, report.service[1]];
       const before = new Map(current.all(...key).map((slot) => [slot.startMs, slot]));
       const opened: number[] = [];
+      let changed = false;
       for (const slot of report.open) {
         const known = before.get(slot.startMs);
         if (known === undefined) {
@@ -44,10 +45,12 @@ export class SqliteSlots implements SlotStore {
           before.delete(slot.startMs);
           if (!sameSlot(known, slot)) {
             update.run(slot.localDay, slot.localTime, slot.url, known.id);
+            changed = true;
           }
         }
       }
       for (const closed of before.values()) remove.run(closed.id);
+      if (changed || before.size > 0) matching.slotsChanged(...key);
       // Ids rise with each insert: the report's openings are its pair's ids from the first to the last.
       if (opened.length > 0) matching.start(...key, opened[0]!, opened.at(-1)!);
       const result = { open: report.open.length, opened: opened.length, closed: before.size };
