@@ -5,6 +5,7 @@ import { installTokenChecks } from './http/auth';
 import { loadCatalogue } from './catalogue/catalogue';
 import { makeClientErrorHandler } from './http/client_errors';
 import { installConnectionCaps } from './http/connection_caps';
+import { installForwardedRequestCaps } from './http/forwarded_requests';
 import { ClosingAnswers } from './http/closing_answer';
 import {
   API_TOKEN_PATTERN,
@@ -146,11 +147,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
     app.server.maxConnections = limits.maxConnections;
-    installConnectionCaps(
-      app.server,
-      limits.maxConnectionsPerAddress,
-      makeTrustedPeerCheck(options.trustProxy ?? []),
-    );
+    const isTrustedPeer = makeTrustedPeerCheck(options.trustProxy ?? []);
+    installConnectionCaps(app.server, limits.maxConnectionsPerAddress, isTrustedPeer);
     const pushLog = app.log.child({ component: 'push' });
     // On PostgreSQL every instance shares the push service's limit: one of them sends at a time.
     const role =
@@ -196,6 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
       answers,
     );
+    installForwardedRequestCaps(app, limits.maxConnectionsPerAddress, isTrustedPeer, answers);
     await installRateLimits(app, {
       perAddressPerMin: limits.ratePerAddressPerMin,
       perDevicePerMin: limits.ratePerDevicePerMin,

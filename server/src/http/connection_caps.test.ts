@@ -126,3 +126,57 @@ async function countAnswered(): Promise<number> {
 function authLine(): string {
   return `Authorization: ${AUTH.authorization}\r\n`;
 }
+
+describe('behind a trusted proxy', () => {
+  const slowUpload = (client: string) =>
+    `POST /notification-rules/ HTTP/1.1\r\nHost: x\r\n${authLine()}X-Forwarded-For: ${client}\r\n` +
+    'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{';
+  const get = (client: string) =>
+    `GET /prefs-config/ HTTP/1.1\r\nHost: x\r\n${authLine()}X-Forwarded-For: ${client}\r\n\r\n`;
+
+  async function send(request: string): Promise<{ socket: net.Socket }> {
+    const { socket } = await idle('127.0.0.1');
+    socket.write(request);
+    return { socket };
+  }
+
+  async function statusOf(request: string): Promise<number> {
+    const { socket } = await send(request);
+    const [data] = (await once(socket, 'data')) as [Buffer];
+    socket.destroy();
+    return Number(data.toString('latin1').split(' ')[1]);
+  }
+
+  it('caps each forwarded client’s requests in flight, and no other’s', async () => {
+    app = await makeTestServer({
+      trustProxy: ['127.0.0.1'],
+      limits: { maxConnectionsPerAddress: 2 },
+    });
+    let arrive = (): void => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      let count = 0;
+      arrive = () => {
+        if (++count === 2) resolve();
+      };
+    });
+    // After the cap's own hook: the request has passed it.
+    app.addHook('onRequest', (_request, _reply, done) => {
+      arrive();
+      done();
+    });
+    ({ port, accepted } = await listenOnLoopback(app));
+    const held = [await send(slowUpload('203.0.113.9')), await send(slowUpload('203.0.113.9'))];
+    try {
+      await arrived;
+      expect(await statusOf(get('203.0.113.9'))).toBe(429);
+      expect(await statusOf(get('203.0.113.10'))).toBe(200);
+      // A request answered frees its place.
+      const answer = once(held[0]!.socket, 'data');
+      held[0]!.socket.write(' '.repeat(99));
+      await answer;
+      expect(await statusOf(get('203.0.113.9'))).toBe(200);
+    } finally {
+      for (const { socket } of held) socket.destroy();
+    }
+  });
+});
