@@ -18,10 +18,14 @@ export interface DueReceipt {
   ticketId: string;
 }
 
-/** What the push service said of one ticket later; "missing" while it has no receipt yet. */
+/**
+ * What the push service said of one ticket later; "missing" while it has no receipt yet;
+ * "unanswered" when the request for it failed, which says nothing of the ticket.
+ */
 export type ReceiptOutcome =
   | { id: number; token: string; outcome: 'ok' }
   | { id: number; token: string; outcome: 'missing' }
+  | { id: number; token: string; outcome: 'unanswered' }
   | { id: number; token: string; outcome: 'error'; error: string };
 
 /**
@@ -66,7 +70,8 @@ export interface OutboxStore {
   dueReceipts(now: number, limit: number): Promise<DueReceipt[]>;
   nextReceiptDueAt(): Promise<number | undefined>;
   /**
-   * Records receipts; "missing" ones are asked for again at `recheckAt`. A receipt that says the
+   * Records receipts; "missing" and "unanswered" ones are asked for again at `recheckAt`, the
+   * missing a few times at most, the unanswered until they are answered. A receipt that says the
    * device was sent too much puts its notification back in the queue, as `retry` plans.
    */
   recordReceipts(

@@ -101,7 +101,7 @@ describe.each(ENGINES)('on $name', (engine) => {
     expect(await metric('quovel_notifications_sent_total')).toBe(1);
   });
 
-  it('sends while a receipts request hangs, and gives that request up after the time-out', async () => {
+  it('sends while a receipts request hangs, gives it up after the time-out and asks again', async () => {
     await start({ pushReceiptDelayS: 1, pushRequestTimeoutS: 10 });
     await backend.createRule('first');
     await backend.report([SLOT]);
@@ -118,9 +118,17 @@ describe.each(ENGINES)('on $name', (engine) => {
 
     await runUntil(() => standIn.heldCount === 0);
     expect(backend.timers.now() - askedAt).toBeGreaterThanOrEqual(9_900);
+    // More requests without an answer than the checks of a receipt not there yet.
+    for (let request = 0; request < 4; request++) {
+      await runUntil(() => standIn.heldCount === 1);
+      await runUntil(() => standIn.heldCount === 0);
+    }
     standIn.answerHeld();
     const asked = standIn.receiptRequests.length;
-    await runUntil(() => standIn.receiptRequests.length > asked);
+    const firstTicket = standIn.receiptRequests[0]![0]!;
+    await runUntil(() => standIn.receiptRequests.slice(asked).flat().includes(firstTicket), {
+      limit: 60_000,
+    });
     expect(standIn.received.map((push) => push.to).sort()).toEqual(
       ['first', 'second'].map(pushToken),
     );

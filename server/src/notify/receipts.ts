@@ -95,7 +95,7 @@ export class ReceiptFetcher {
       const message = error instanceof Error ? error.message : String(error);
       log.warn({ count: due.length, error: redactPushTokens(message) }, 'receipts request failed');
       await storage.recordReceipts(
-        due.map(({ id, token }) => ({ id, token, outcome: 'missing' })),
+        due.map(({ id, token }) => ({ id, token, outcome: 'unanswered' })),
         timers.now() + this.options.receiptDelayMs,
         this.retryPlan(),
       );

@@ -163,6 +163,13 @@ export class PgOutbox implements OutboxStore {
   ): Promise<void> {
     return inTransaction(this.pool, async (client) => {
       const missing = outcomes.filter((outcome) => outcome.outcome === 'missing');
+      const unanswered = outcomes.filter((outcome) => outcome.outcome === 'unanswered');
+      if (unanswered.length > 0) {
+        await client.query('UPDATE outbox SET receipt_due_at = $2 WHERE id = ANY($1::bigint[])', [
+          unanswered.map((outcome) => outcome.id),
+          recheckAt,
+        ]);
+      }
       const requeued = outcomes.filter(
         (outcome) => outcome.outcome === 'error' && outcome.error === RATE_EXCEEDED,
       );

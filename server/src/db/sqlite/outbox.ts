@@ -126,6 +126,7 @@ export class SqliteOutbox implements OutboxStore {
       )
       .pluck();
     const receipt = db.prepare('UPDATE outbox SET receipt = ?, receipt_due_at = NULL WHERE id = ?');
+    const askAgain = db.prepare('UPDATE outbox SET receipt_due_at = ? WHERE id = ?');
     // Sent too much for now, that device did not get it: back in the queue, as a failed try.
     const requeue = db.prepare<[RetryRow, number]>(
       `UPDATE outbox SET ${RETRY_SET}, attempts = attempts + 1, ticket_id = NULL,
@@ -142,6 +143,7 @@ export class SqliteOutbox implements OutboxStore {
         const row = retryRow({ now: retry.now, maxAgeMs: retry.maxAgeMs });
         for (const outcome of outcomes) {
           if (outcome.outcome === 'missing') recheck.run(recheckAt, outcome.id);
+          else if (outcome.outcome === 'unanswered') askAgain.run(recheckAt, outcome.id);
           else if (outcome.outcome === 'error' && outcome.error === RATE_EXCEEDED) {
             requeue.run(row, outcome.id);
           } else receipt.run(outcome.outcome === 'ok' ? 'ok' : outcome.error, outcome.id);
