@@ -1,3 +1,5 @@
+import type pg from 'pg';
+
 import type { PgClient } from './pool';
 
 // Advisory locks by (kind, key): the first number keeps each kind of lock apart.
@@ -6,6 +8,14 @@ const DEVICE = 2;
 const SERVICE = 3;
 const TOKEN = 4;
 const RULE = 5;
+
+/**
+ * The longest a transaction waits its turn: behind a burst at one device or service the wait is
+ * the sum of the others' transactions, longer than one statement's limit. The client's own limit
+ * comes a moment after the server's.
+ */
+const TURN_LIMIT_MS = 30_000;
+const TURN_GRACE_MS = 1_000;
 
 /** Held for a session while the schema is brought up to date. */
 export const MIGRATION_LOCK: [number, number] = [MIGRATION, 0];
@@ -45,13 +55,19 @@ export async function lockToken(client: PgClient, token: string): Promise<void> 
 }
 
 /**
- * Takes a transaction's advisory lock without the session's lock_timeout: these locks are the
- * server's own queues, held only for one short transaction each, and a burst at one device or
- * service must wait its turn rather than be answered "busy". The time-out is back for the rest
- * of the transaction, where an outside session's lock on a row or table still turns into a 503.
+ * Takes a transaction's advisory lock without the session's lock_timeout, and with a turn's time
+ * limit instead of a statement's: these locks are the server's own queues, held only for one
+ * short transaction each, and a burst at one device or service must wait its turn rather than be
+ * answered "busy". Both limits are back for the rest of the transaction, where an outside
+ * session's lock on a row or table still turns into a 503.
  */
 async function waitInTurn(client: PgClient, kind: number, key: string): Promise<void> {
-  await client.query('SET LOCAL lock_timeout = 0');
-  await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [kind, key]);
-  await client.query('SET LOCAL lock_timeout TO DEFAULT');
+  await client.query(`SET LOCAL lock_timeout = 0; SET LOCAL statement_timeout = ${TURN_LIMIT_MS}`);
+  const turn: pg.QueryConfig & { query_timeout: number } = {
+    text: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
+    values: [kind, key],
+    query_timeout: TURN_LIMIT_MS + TURN_GRACE_MS,
+  };
+  await client.query(turn);
+  await client.query('SET LOCAL lock_timeout TO DEFAULT; SET LOCAL statement_timeout TO DEFAULT');
 }

@@ -31,6 +31,15 @@ export interface PgLimits {
   statementTimeoutMs: number;
 }
 
+/**
+ * Connections per instance: transactions that wait their turn at one device or service keep
+ * theirs meanwhile, so a burst needs room for the others. Four instances take 80 of PostgreSQL's
+ * default 100.
+ */
+const POOL_SIZE = 20;
+/** The longest a request waits for a pooled connection, as long as a turn (locks.ts). */
+const POOL_WAIT_MS = 30_000;
+
 /** The settings of every connection to the server's database; `connectionString` is a URL. */
 export function connectionConfig(connectionString: string, limits: PgLimits): pg.ClientConfig {
   return {
@@ -46,9 +55,25 @@ export function connectionConfig(connectionString: string, limits: PgLimits): pg
   };
 }
 
-/** A connection pool that mends itself: a connection that breaks leaves it, the next is new. */
-export function createPool(connectionString: string, limits: PgLimits, max = 10): Pool {
-  const pool = new pg.Pool({ ...connectionConfig(connectionString, limits), max });
+/**
+ * A connection pool that mends itself: a connection that breaks leaves it, the next is new. A
+ * request may wait for a pooled connection as long as a turn behind a burst; a new connection
+ * keeps its own, shorter limit, so that a server that hangs is answered for within seconds.
+ */
+export function createPool(connectionString: string, limits: PgLimits, max = POOL_SIZE): Pool {
+  const config = connectionConfig(connectionString, limits);
+  // The pool hands its own settings to each connection it makes: this one puts the limit back.
+  class Connection extends pg.Client {
+    constructor(poolConfig?: pg.ClientConfig) {
+      super({ ...poolConfig, connectionTimeoutMillis: config.connectionTimeoutMillis });
+    }
+  }
+  const pool = new pg.Pool({
+    ...config,
+    max,
+    connectionTimeoutMillis: POOL_WAIT_MS,
+    Client: Connection,
+  });
   // An idle connection that breaks (the server restarted) leaves the pool by itself; without a
   // listener its error would end the process.
   pool.on('error', () => undefined);
