@@ -35,7 +35,7 @@ export class SqliteStorage implements Storage {
 
   constructor(
     databasePath: string,
-    now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
     options: SqliteOptions = DEFAULT_OPTIONS,
   ) {
     this.db = openDatabase(databasePath, options.busyTimeoutMs);
@@ -57,7 +57,7 @@ export class SqliteStorage implements Storage {
   }
 
   async checkHealth(): Promise<void> {
-    this.healthProbe.immediate(Date.now());
+    this.healthProbe.immediate(this.now());
   }
 
   async countUsage(): Promise<Usage> {
