@@ -244,7 +244,7 @@ export class Dispatcher {
     const recorded = outcomes.filter((outcome) => outcome.ok || outcome.error !== RATE_EXCEEDED);
     const receiptDueAt = timers.now() + this.options.receiptDelayMs;
     await this.record(() => storage.recordTickets(recorded, receiptDueAt, claim));
-    this.receipts.wake();
+    this.receipts.dueAt(receiptDueAt);
     const accepted = recorded.filter((outcome) => outcome.ok).length;
     this.options.counts?.sent(accepted);
     this.options.counts?.failed(recorded.length - accepted);

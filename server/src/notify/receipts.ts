@@ -35,6 +35,8 @@ interface ReceiptOptions {
  */
 export class ReceiptFetcher {
   private timer: unknown;
+  /** When the planned look is, if one is planned. */
+  private plannedAt: number | undefined;
   private running: Promise<void> | undefined;
   private runAgain = false;
   private stopped = false;
@@ -57,6 +59,12 @@ export class ReceiptFetcher {
     });
   }
 
+  /** Tickets were written whose receipts fall due at `at`: a look is planned by then, or made now. */
+  dueAt(at: number): void {
+    if (this.running === undefined && this.plannedAt !== undefined && this.plannedAt <= at) return;
+    this.wake();
+  }
+
   /** Stops looking, once the request under way (bounded by its time-out) is done. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -70,7 +78,12 @@ export class ReceiptFetcher {
       while (!this.stopped && (await this.fetchDue()));
       if (this.stopped) return;
       const due = await storage.nextReceiptDueAt();
-      if (due !== undefined) this.wakeAt(due - timers.now());
+      if (due !== undefined) {
+        this.wakeAt(due - timers.now());
+      } else {
+        timers.clearTimeout(this.timer);
+        this.plannedAt = undefined;
+      }
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       log.warn({ error: redactPushTokens(message) }, 'receipts not handled');
@@ -127,6 +140,13 @@ export class ReceiptFetcher {
     const { timers } = this.options;
     if (this.stopped) return;
     timers.clearTimeout(this.timer);
-    this.timer = timers.setTimeout(() => this.wake(), Math.max(0, delayMs));
+    this.plannedAt = timers.now() + Math.max(0, delayMs);
+    this.timer = timers.setTimeout(
+      () => {
+        this.plannedAt = undefined;
+        this.wake();
+      },
+      Math.max(0, delayMs),
+    );
   }
 }
