@@ -88,6 +88,18 @@ test('holds the server and its runtime libraries, none of the app or the build t
   }
 });
 
+test('holds the watcher too, which starts from the compiled files and names what it lacks', async () => {
+  const ended = await run(process.execPath, [path.join('server', 'dist', 'watch', 'main.js')], {
+    cwd: deployDir,
+    env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production' },
+  }).then(
+    () => ({ code: 0, stderr: '' }),
+    (error: { code: number; stderr: string }) => error,
+  );
+  // Its libraries loaded (a missing one fails before the settings are read).
+  expect(ended).toMatchObject({ code: 1, stderr: expect.stringContaining('WATCH_SOURCES') });
+});
+
 test('starts with plain node from the compiled files and answers the contract', async () => {
   const token = randomBytes(20).toString('hex');
   const url = await startBuiltServer(token);
