@@ -125,3 +125,12 @@ export const TOLD_OF_SLOT = `EXISTS (SELECT 1 FROM told t WHERE t.rule_id = r.id
     AND t.department_code = s.department_code AND t.service_code = s.service_code
     AND s.id BETWEEN t.first_slot_id AND t.last_slot_id
     AND s.local_day BETWEEN t.day_from AND t.day_to)`;
+
+/**
+ * A new notification's priority, from its device (`deviceId`, an SQL expression) as it is now: 0
+ * when the push service confirmed delivery to its current token, 1 otherwise.
+ */
+export function priorityOfDevice(deviceId: string): string {
+  return `CASE WHEN EXISTS (SELECT 1 FROM devices d WHERE d.device_id = ${deviceId}
+    AND d.token = d.proven_token) THEN 0 ELSE 1 END`;
+}

@@ -279,4 +279,18 @@ export const MIGRATIONS: readonly Migration[] = [
     sqlite: `CREATE INDEX outbox_set_aside ON outbox (device_id) WHERE status = 'undeliverable';`,
     postgres: `CREATE INDEX outbox_set_aside ON outbox (device_id) WHERE status = 'undeliverable';`,
   },
+
+  // 9: a device is proven while its token is the one the push service last confirmed delivered
+  // to; a notification's priority (0 for a proven device, 1 otherwise) is fixed when it is
+  // written, and claims take the priority first, each through one index in due order.
+  {
+    sqlite: `ALTER TABLE devices ADD COLUMN proven_token TEXT;
+  ALTER TABLE outbox ADD COLUMN priority INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX outbox_due_first ON outbox (priority, next_attempt_at, id)
+    WHERE status = 'pending';`,
+    postgres: `ALTER TABLE devices ADD COLUMN proven_token TEXT;
+  ALTER TABLE outbox ADD COLUMN priority SMALLINT NOT NULL DEFAULT 1;
+  CREATE INDEX outbox_claimable_first ON outbox (priority, next_attempt_at, id)
+    WHERE status IN ('pending', 'sending');`,
+  },
 ];

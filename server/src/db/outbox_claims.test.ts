@@ -3,7 +3,12 @@ import { loadCatalogue } from '../catalogue/catalogue';
 import { DEFAULT_LIMITS } from '../config/limits';
 import { checkSlotReport } from '../slots/slot_body';
 import { openStorage } from './open_storage';
-import { RETRY_MAX_MS, type OutboxStore, type OutgoingPush } from './outbox_store';
+import {
+  RETRY_MAX_MS,
+  type OutboxStore,
+  type OutgoingPush,
+  type ReceiptOutcome,
+} from './outbox_store';
 import type { Storage } from './storage';
 
 const LEASE_MS = 60_000;
@@ -46,11 +51,16 @@ describe.each(ENGINES)('the outbox on $name', (engine) => {
         dateFin: '2027-01-31T00:00:00.000Z',
       });
     }
+    await reportSlot('2027-01-15T09:30:00+01:00');
+  }
+
+  /** A slot opening at `start`, told to every rule so far. */
+  async function reportSlot(start: string): Promise<void> {
     const check = checkSlotReport(
       '34',
       'naturalisation',
-      { open: [{ start: '2027-01-15T09:30:00+01:00', url: 'https://rdv.example/a' }] },
-      catalogue,
+      { open: [{ start, url: `https://rdv.example/${start}` }] },
+      loadCatalogue(),
     );
     if (!check.ok) throw new Error(check.detail);
     await storage.slots.applyReport(check.report);
@@ -83,6 +93,48 @@ describe.each(ENGINES)('the outbox on $name', (engine) => {
     expect(await outbox.dueReceipts(now, 10)).toEqual([
       { id: first!.id, token: first!.token, ticketId: 'ticket-b' },
     ]);
+  });
+
+  it('claims first for devices whose token was confirmed delivered, oldest first', async () => {
+    const receipts: Record<string, ReceiptOutcome['outcome'] | 'refused'> = {
+      unconfirmed: 'missing',
+      refused: 'refused',
+      proven: 'ok',
+      'new-token': 'ok',
+      'proven-too': 'ok',
+    };
+    await queue(Object.keys(receipts));
+    const first = await outbox.claimDue(now, 10, 'first');
+    const deviceOf = (push: OutgoingPush) => push.token.slice('ExponentPushToken['.length, -1);
+    const outcomes = first.map((push) => ({ push, outcome: receipts[deviceOf(push)]! }));
+    await outbox.recordTickets(
+      outcomes.map(({ push, outcome }) =>
+        outcome === 'refused'
+          ? { id: push.id, token: push.token, ok: false, error: 'DeviceNotRegistered' }
+          : ticket(push, `ticket-${push.id}`),
+      ),
+      now,
+      'first',
+    );
+    await outbox.recordReceipts(
+      outcomes.flatMap(({ push, outcome }) =>
+        outcome === 'refused'
+          ? []
+          : [{ id: push.id, token: push.token, outcome } as ReceiptOutcome],
+      ),
+      now + DAY_MS,
+      { now, maxAgeMs: DAY_MS },
+    );
+    await storage.devices.registerPushToken({
+      deviceId: 'new-token',
+      token: 'ExponentPushToken[another]',
+      platform: 'android',
+    });
+
+    // The next slot: the refused token is gone, its notification set aside.
+    await reportSlot('2027-01-16T09:30:00+01:00');
+    const second = await outbox.claimDue(now, 10, 'second');
+    expect(second.map(deviceOf)).toEqual(['proven', 'proven-too', 'unconfirmed', 'another']);
   });
 
   it('keeps a renewed claim from being claimed again after its lease', async () => {

@@ -3,6 +3,7 @@ import {
   CANDIDATE_COLUMNS,
   OPENING_COLUMNS,
   planNotifications,
+  priorityOfDevice,
   TOLD_OF_SLOT,
   type CandidateRule,
   type Opening,
@@ -93,8 +94,9 @@ export class PgMatching {
             SELECT rule_id, $11, $12, first_slot_id, last_slot_id, day_from, day_to FROM n
             RETURNING id, rule_id)
       INSERT INTO outbox (rule_id, device_id, title, body, data, status, created_at,
-          next_attempt_at, told_id)
-        SELECT n.rule_id, n.device_id, n.title, n.body, n.data, n.status, $13, $13, t.id
+          next_attempt_at, told_id, priority)
+        SELECT n.rule_id, n.device_id, n.title, n.body, n.data, n.status, $13, $13, t.id,
+          ${priorityOfDevice('n.device_id')}
         FROM n JOIN t ON t.rule_id = n.rule_id ORDER BY n.rank`,
       [
         columnOf(rows, 'ruleId'),

@@ -45,7 +45,7 @@ export class PgOutbox implements OutboxStore {
 
   async claimDue(now: number, limit: number, claim: string): Promise<OutgoingPush[]> {
     // A switched-off rule's notifications wait; switched on again, they go if still true.
-    const { rows } = await this.pool.query<ClaimedRow & { due: number }>(
+    const { rows } = await this.pool.query<ClaimedRow & { due: number; priority: number }>(
       `UPDATE outbox o SET sent_to = c.token,
           status = CASE WHEN c.token IS NULL THEN 'undeliverable' ELSE 'sending' END,
           claimed_until = CASE WHEN c.token IS NULL THEN NULL ELSE $3::float8 END,
@@ -56,11 +56,11 @@ export class PgOutbox implements OutboxStore {
             JOIN rules r ON r.id = q.rule_id AND r.active
             LEFT JOIN devices d ON d.device_id = q.device_id
             WHERE q.status IN ('pending', 'sending') AND q.next_attempt_at <= $1
-            ORDER BY q.next_attempt_at, q.id LIMIT $2
+            ORDER BY q.priority, q.next_attempt_at, q.id LIMIT $2
             FOR UPDATE OF q SKIP LOCKED
         ) c
         WHERE o.id = c.id
-        RETURNING o.id, c.token, o.title, o.body, o.data, c.due`,
+        RETURNING o.id, c.token, o.title, o.body, o.data, c.due, o.priority`,
       [now, limit, now + this.leaseMs, claim],
     );
     const withdrawn = await withdrawUntrue(
@@ -71,7 +71,7 @@ export class PgOutbox implements OutboxStore {
     return rows
       .filter((row) => !withdrawn.has(row.id))
       .flatMap((row) => (row.token === null ? [] : [{ ...row, token: row.token }]))
-      .sort((a, b) => a.due - b.due || a.id - b.id)
+      .sort((a, b) => a.priority - b.priority || a.due - b.due || a.id - b.id)
       .map(outgoingOf);
   }
 
@@ -199,6 +199,13 @@ export class PgOutbox implements OutboxStore {
             receipt = CASE WHEN receipt_checks + 1 >= $3 THEN 'missing' END
           WHERE id = ANY($1::bigint[])`,
           [missing.map((outcome) => outcome.id), recheckAt, MAX_RECEIPT_CHECKS],
+        );
+      }
+      const delivered = outcomes.filter((outcome) => outcome.outcome === 'ok');
+      if (delivered.length > 0) {
+        await client.query(
+          'UPDATE devices SET proven_token = token WHERE token = ANY($1::text[])',
+          [delivered.map((outcome) => outcome.token)],
         );
       }
       if (final.length > 0) {

@@ -4,6 +4,7 @@ import {
   CANDIDATE_COLUMNS,
   OPENING_COLUMNS,
   planNotifications,
+  priorityOfDevice,
   TOLD_OF_SLOT,
   type CandidateRule,
   type Opening,
@@ -46,7 +47,8 @@ export class SqliteMatching {
     );
     this.insertOutbox = db.prepare(
       `INSERT INTO outbox (rule_id, device_id, title, body, data, status, created_at,
-        next_attempt_at, told_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        next_attempt_at, told_id, priority)
+        SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ${priorityOfDevice('?')}`,
     );
     this.forgetRuleStatements = [
       db.prepare("DELETE FROM outbox WHERE rule_id = ? AND status = 'pending'"),
@@ -90,6 +92,7 @@ export class SqliteMatching {
         now,
         now,
         told.id,
+        row.deviceId,
       );
     }
     return rows.some((row) => row.status === 'pending');

@@ -61,7 +61,7 @@ export class SqliteOutbox implements OutboxStore {
         JOIN rules r ON r.id = o.rule_id AND r.active = 1
         LEFT JOIN devices d ON d.device_id = o.device_id
         WHERE o.status = 'pending' AND o.next_attempt_at <= ?
-        ORDER BY o.next_attempt_at, o.id LIMIT ?`,
+        ORDER BY o.priority, o.next_attempt_at, o.id LIMIT ?`,
     );
     const claim = db.prepare(
       "UPDATE outbox SET status = 'sending', sent_to = ?, claim_token = ? WHERE id = ?",
@@ -127,6 +127,7 @@ export class SqliteOutbox implements OutboxStore {
       .pluck();
     const receipt = db.prepare('UPDATE outbox SET receipt = ?, receipt_due_at = NULL WHERE id = ?');
     const askAgain = db.prepare('UPDATE outbox SET receipt_due_at = ? WHERE id = ?');
+    const prove = db.prepare('UPDATE devices SET proven_token = token WHERE token = ?');
     // Sent too much for now, that device did not get it: back in the queue, as a failed try.
     const requeue = db.prepare<[RetryRow, number]>(
       `UPDATE outbox SET ${RETRY_SET}, attempts = attempts + 1, ticket_id = NULL,
@@ -146,7 +147,10 @@ export class SqliteOutbox implements OutboxStore {
           else if (outcome.outcome === 'unanswered') askAgain.run(recheckAt, outcome.id);
           else if (outcome.outcome === 'error' && outcome.error === RATE_EXCEEDED) {
             requeue.run(row, outcome.id);
-          } else receipt.run(outcome.outcome === 'ok' ? 'ok' : outcome.error, outcome.id);
+          } else if (outcome.outcome === 'ok') {
+            receipt.run('ok', outcome.id);
+            prove.run(outcome.token);
+          } else receipt.run(outcome.error, outcome.id);
         }
         devices.removeTokens(
           deadTokens(outcomes.flatMap((outcome) => (outcome.outcome === 'error' ? [outcome] : []))),
