@@ -16,6 +16,10 @@ import type { SqliteWriter } from './writer';
 /** Rules matched per transaction: a few milliseconds, so other requests wait no longer. */
 const RULES_PER_RUN = 250;
 
+/** Whether rule `r` was matched already against the run's openings, when created or changed. */
+const TOLD_OF_RUN = `EXISTS (SELECT 1 FROM told t WHERE t.rule_id = r.id
+  AND t.department_code = @dep AND t.service_code = @svc AND t.last_slot_id >= @first)`;
+
 interface Run {
   id: number;
   dep: string;
@@ -45,6 +49,8 @@ export class SqliteReportMatching {
   private kept: { runId: number; change: number; openings: Opening[] } | undefined;
   /** What the runs queued, by pair, until a report of the pair takes it. */
   private readonly tallies = new Map<string, QueueTally>();
+  /** By run, the last rule of a proven device matched so far; Infinity once they all are. */
+  private readonly provenAfter = new Map<number, number>();
 
   constructor(
     private readonly db: Db,
@@ -64,9 +70,19 @@ export class SqliteReportMatching {
     const candidates = db.prepare<[Run], CandidateRule<0 | 1> & { seq: number }>(
       `SELECT ${CANDIDATE_COLUMNS}, r.seq FROM rules r
         WHERE r.department_code = @dep AND r.service_code = @svc AND r.active = 1
-          AND r.seq > @after AND r.seq <= @through
-          AND NOT EXISTS (SELECT 1 FROM told t WHERE t.rule_id = r.id
-            AND t.department_code = @dep AND t.service_code = @svc AND t.last_slot_id >= @first)
+          AND r.seq > @after AND r.seq <= @through AND NOT ${TOLD_OF_RUN}
+        ORDER BY r.seq LIMIT ${RULES_PER_RUN}`,
+    );
+    // Devices whose token was confirmed delivered come first, so that a flood of rules of
+    // made-up devices does not hold up their notifications.
+    const provenCandidates = db.prepare<
+      [Run & { provenAfter: number }],
+      CandidateRule<0 | 1> & { seq: number }
+    >(
+      `SELECT ${CANDIDATE_COLUMNS}, r.seq FROM rules r
+        JOIN devices d ON d.device_id = r.device_id AND d.token = d.proven_token
+        WHERE r.department_code = @dep AND r.service_code = @svc AND r.active = 1
+          AND r.seq > @provenAfter AND r.seq <= @through AND NOT ${TOLD_OF_RUN}
         ORDER BY r.seq LIMIT ${RULES_PER_RUN}`,
     );
     // Read again once a slot of them closed: it is no longer told of.
@@ -80,12 +96,24 @@ export class SqliteReportMatching {
     const stepTransaction = writer.prepare(() => {
       const run = next.get();
       if (run === undefined) return { result: false, queued: false };
+      const queue = (rules: readonly CandidateRule<0 | 1>[]) => {
+        const rows = planNotifications(rules, this.openingsOf(run, openings));
+        addToTally(this.tallyOf(run.dep, run.svc), rows);
+        return matching.queueRows([run.dep, run.svc], rows);
+      };
+      // Kept in memory: after a restart the proven pass starts again, and finds them told.
+      const provenAfter = this.provenAfter.get(run.id) ?? 0;
+      if (provenAfter !== Infinity) {
+        const proven = provenCandidates.all({ ...run, provenAfter });
+        this.provenAfter.set(run.id, proven.length < RULES_PER_RUN ? Infinity : proven.at(-1)!.seq);
+        if (proven.length > 0) return { result: true, queued: queue(proven) };
+      }
       const rules = candidates.all(run);
-      const rows = planNotifications(rules, this.openingsOf(run, openings));
-      const queued = matching.queueRows([run.dep, run.svc], rows);
-      addToTally(this.tallyOf(run.dep, run.svc), rows);
-      if (rules.length < RULES_PER_RUN) finish.run(run.id);
-      else advance.run(rules.at(-1)!.seq, run.id);
+      const queued = queue(rules);
+      if (rules.length < RULES_PER_RUN) {
+        finish.run(run.id);
+        this.provenAfter.delete(run.id);
+      } else advance.run(rules.at(-1)!.seq, run.id);
       return { result: true, queued };
     });
     this.step = stepTransaction;
