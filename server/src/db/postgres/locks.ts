@@ -8,6 +8,7 @@ const DEVICE = 2;
 const SERVICE = 3;
 const TOKEN = 4;
 const RULE = 5;
+const SENDER = 6;
 
 /**
  * The longest a transaction waits its turn: behind a burst at one device or service the wait is
@@ -19,6 +20,9 @@ const TURN_GRACE_MS = 1_000;
 
 /** Held for a session while the schema is brought up to date. */
 export const MIGRATION_LOCK: [number, number] = [MIGRATION, 0];
+
+/** Held for a session by the one instance that sends the pushes. */
+export const SENDER_LOCK: [number, number] = [SENDER, 0];
 
 /**
  * Serialises the transactions that add rules to one device, so that a count of its rules stays

@@ -1,9 +1,8 @@
 import pg from 'pg';
 
 import type { SenderRole } from '../../notify/sender_role';
+import { SENDER_LOCK } from './locks';
 
-// Kinds 1 to 5 of the advisory locks are the migration's and the transactions' (locks.ts).
-const SENDER_LOCK = [6, 0];
 /** How often an instance without the role tries to take it; each waits a random share more. */
 const TAKEOVER_INTERVAL_MS = 1_000;
 /** How often the holder makes sure its session is still there, from one question to the next. */
