@@ -54,7 +54,8 @@ export function planNotifications(
 ): QueuedRow[] {
   if (openings.length === 0) return [];
   const ids = openings.map((opening) => opening.id);
-  const told = { firstSlotId: Math.min(...ids), lastSlotId: Math.max(...ids) };
+  const firstSlotId = Math.min(...ids);
+  const lastSlotId = Math.max(...ids);
   const days = openings.map((opening) => opening.localDay);
   return rules.flatMap((rule) => {
     const first = firstAtOrAfter(days, rule.dayFrom);
@@ -65,9 +66,11 @@ export function planNotifications(
       openings[first]!,
       count,
     );
+    // Named one by one: spreading a shared object into each of 100,000 rows costs seconds.
     return [
       {
-        ...told,
+        firstSlotId,
+        lastSlotId,
         dayFrom: rule.dayFrom,
         dayTo: rule.dayTo,
         ruleId: rule.ruleId,
