@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { DEFAULT_PUSH_MAX_AGE_S } from '../src/config/config';
 import type { Storage } from '../src/db/storage';
 
 export const BIG_RULES = 100_000;
@@ -18,6 +19,7 @@ const SERVICE = 'sejour-premiere-demande';
 const APP_CLIENTS = 4;
 const CLAIMS = 20;
 const CLAIM_SIZE = 100;
+const MAX_AGE_MS = DEFAULT_PUSH_MAX_AGE_S * 1000;
 
 /** What the bench needs of a running server. */
 export interface BigReportServer {
@@ -184,7 +186,7 @@ export async function measureClaims(storage: Storage): Promise<Record<string, nu
   const times: number[] = [];
   for (let index = 0; index < CLAIMS; index++) {
     const started = performance.now();
-    const claimed = await storage.outbox.claimDue(Date.now(), CLAIM_SIZE, randomUUID());
+    const claimed = await storage.outbox.claimDue(Date.now(), CLAIM_SIZE, randomUUID(), MAX_AGE_MS);
     times.push(performance.now() - started);
     if (claimed.length < CLAIM_SIZE) throw new Error(`claim: only ${claimed.length} due`);
   }

@@ -53,9 +53,10 @@ export interface OutboxStore {
   releaseClaims(): Promise<void>;
   /**
    * Claims up to `limit` due notifications under the fencing value `claim`; those whose device has
-   * no token are set aside.
+   * no token are set aside, and those created `maxAgeMs` ago or more are given up ("Expired")
+   * instead of sent, so that none goes out after that age even if it never failed.
    */
-  claimDue(now: number, limit: number, claim: string): Promise<OutgoingPush[]>;
+  claimDue(now: number, limit: number, claim: string, maxAgeMs: number): Promise<OutgoingPush[]>;
   /** Keeps a claim this instance's for another lease, where claims lapse (PostgreSQL). */
   renewClaims(ids: readonly number[], claim: string, now: number): Promise<void>;
   /** When the earliest pending notification falls due, if any is pending. */
@@ -81,6 +82,8 @@ export interface OutboxStore {
   ): Promise<void>;
 }
 
+/** What a notification given up at its age limit is recorded with. */
+export const EXPIRED = 'Expired';
 /** The error code by which the push service says a token is dead. */
 const DEVICE_NOT_REGISTERED = 'DeviceNotRegistered';
 /** The error code by which the push service says one device is sent too much, for now. */

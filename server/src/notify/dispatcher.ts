@@ -155,7 +155,7 @@ export class Dispatcher {
       const size = Math.min(this.chunkSize(), this.window.room(now, this.limit()));
       if (now < this.nextSendAt || size <= 0) return;
       const claim = randomUUID();
-      const chunk = await storage.claimDue(now, size, claim);
+      const chunk = await storage.claimDue(now, size, claim, this.options.maxAgeMs);
       if (chunk.length === 0) return;
       if (!this.role.held || this.stopped) {
         // Lost while claiming, or stopping: the new holder, or the next start, sends these.

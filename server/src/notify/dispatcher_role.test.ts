@@ -100,9 +100,9 @@ describe('the dispatcher and the sender’s role', () => {
   /** The real outbox, counting claims and telling when the dispatcher has planned its next look. */
   function watched(outbox: OutboxStore): OutboxStore {
     const overrides: Partial<OutboxStore> = {
-      claimDue: async (now, limit, claim) => {
+      claimDue: async (now, limit, claim, maxAgeMs) => {
         claims++;
-        const chunk = await outbox.claimDue(now, limit, claim);
+        const chunk = await outbox.claimDue(now, limit, claim, maxAgeMs);
         afterClaim();
         return chunk;
       },

@@ -1,5 +1,6 @@
 import {
   deadTokens,
+  EXPIRED,
   MAX_DOUBLINGS,
   MAX_RECEIPT_CHECKS,
   outgoingOf,
@@ -43,16 +44,26 @@ export class PgOutbox implements OutboxStore {
    */
   async releaseClaims(): Promise<void> {}
 
-  async claimDue(now: number, limit: number, claim: string): Promise<OutgoingPush[]> {
+  async claimDue(
+    now: number,
+    limit: number,
+    claim: string,
+    maxAgeMs: number,
+  ): Promise<OutgoingPush[]> {
     // A switched-off rule's notifications wait; switched on again, they go if still true.
-    const { rows } = await this.pool.query<ClaimedRow & { due: number; priority: number }>(
-      `UPDATE outbox o SET sent_to = c.token,
-          status = CASE WHEN c.token IS NULL THEN 'undeliverable' ELSE 'sending' END,
-          claimed_until = CASE WHEN c.token IS NULL THEN NULL ELSE $3::float8 END,
-          next_attempt_at = CASE WHEN c.token IS NULL THEN c.due ELSE $3::float8 END,
+    const { rows } = await this.pool.query<
+      ClaimedRow & { due: number; priority: number; expired: boolean }
+    >(
+      `UPDATE outbox o SET sent_to = CASE WHEN c.expired THEN o.sent_to ELSE c.token END,
+          status = CASE WHEN c.expired THEN 'failed'
+            WHEN c.token IS NULL THEN 'undeliverable' ELSE 'sending' END,
+          error = CASE WHEN c.expired THEN '${EXPIRED}' ELSE o.error END,
+          claimed_until = CASE WHEN c.expired OR c.token IS NULL THEN NULL ELSE $3::float8 END,
+          next_attempt_at = CASE WHEN c.expired OR c.token IS NULL THEN c.due ELSE $3::float8 END,
           claim_token = $4
         FROM (
-          SELECT q.id, d.token, q.next_attempt_at AS due FROM outbox q
+          SELECT q.id, d.token, q.next_attempt_at AS due, q.created_at <= $5::float8 AS expired
+            FROM outbox q
             JOIN rules r ON r.id = q.rule_id AND r.active
             LEFT JOIN devices d ON d.device_id = q.device_id
             WHERE q.status IN ('pending', 'sending') AND q.next_attempt_at <= $1
@@ -60,15 +71,16 @@ export class PgOutbox implements OutboxStore {
             FOR UPDATE OF q SKIP LOCKED
         ) c
         WHERE o.id = c.id
-        RETURNING o.id, c.token, o.title, o.body, o.data, c.due, o.priority`,
-      [now, limit, now + this.leaseMs, claim],
+        RETURNING o.id, c.token, o.title, o.body, o.data, c.due, o.priority, c.expired`,
+      [now, limit, now + this.leaseMs, claim, now - maxAgeMs],
     );
+    const live = rows.filter((row) => !row.expired);
     const withdrawn = await withdrawUntrue(
       this.pool,
-      rows.map((row) => row.id),
+      live.map((row) => row.id),
       claim,
     );
-    return rows
+    return live
       .filter((row) => !withdrawn.has(row.id))
       .flatMap((row) => (row.token === null ? [] : [{ ...row, token: row.token }]))
       .sort((a, b) => a.priority - b.priority || a.due - b.due || a.id - b.id)
@@ -231,7 +243,7 @@ export class PgOutbox implements OutboxStore {
 function retrySet(first: number): string {
   const [now, expired, maxAge, at] = [0, 1, 2, 3].map((offset) => `$${first + offset}::float8`);
   return `status = CASE WHEN created_at <= ${expired} THEN 'failed' ELSE 'pending' END,
-    error = CASE WHEN created_at <= ${expired} THEN 'Expired' ELSE error END,
+    error = CASE WHEN created_at <= ${expired} THEN '${EXPIRED}' ELSE error END,
     next_attempt_at = least(created_at + ${maxAge}, coalesce(${at},
       ${now} + least(${RETRY_MAX_MS}, ${RETRY_BASE_MS}::float8 * 2 ^ least(attempts, ${MAX_DOUBLINGS}))))`;
 }

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 
 import {
   deadTokens,
+  EXPIRED,
   MAX_DOUBLINGS,
   MAX_RECEIPT_CHECKS,
   outgoingOf,
@@ -26,7 +27,12 @@ import { SqliteWithdrawal } from './withdrawal';
  * that stopped is handed back at start.
  */
 export class SqliteOutbox implements OutboxStore {
-  private readonly claimTransaction: (now: number, limit: number, claim: string) => OutgoingPush[];
+  private readonly claimTransaction: (
+    now: number,
+    limit: number,
+    claim: string,
+    maxAgeMs: number,
+  ) => OutgoingPush[];
   private readonly ticketsTransaction: (
     outcomes: readonly TicketOutcome[],
     due: number,
@@ -56,8 +62,8 @@ export class SqliteOutbox implements OutboxStore {
       "UPDATE outbox SET status = 'pending' WHERE status = 'sending'",
     );
     // A switched-off rule's notifications wait; switched on again, they go if still true.
-    const due = db.prepare<[number, number], ClaimedRow>(
-      `SELECT o.id, d.token, o.title, o.body, o.data FROM outbox o
+    const due = db.prepare<[number, number], ClaimedRow & { createdAt: number }>(
+      `SELECT o.id, d.token, o.title, o.body, o.data, o.created_at AS createdAt FROM outbox o
         JOIN rules r ON r.id = o.rule_id AND r.active = 1
         LEFT JOIN devices d ON d.device_id = o.device_id
         WHERE o.status = 'pending' AND o.next_attempt_at <= ?
@@ -67,20 +73,29 @@ export class SqliteOutbox implements OutboxStore {
       "UPDATE outbox SET status = 'sending', sent_to = ?, claim_token = ? WHERE id = ?",
     );
     const setAside = db.prepare("UPDATE outbox SET status = 'undeliverable' WHERE id = ?");
+    const expire = db.prepare(
+      `UPDATE outbox SET status = 'failed', error = '${EXPIRED}' WHERE id = ?`,
+    );
     const withdrawal = new SqliteWithdrawal(db);
-    this.claimTransaction = db.transaction((now: number, limit: number, claimToken: string) => {
-      const claimed: OutgoingPush[] = [];
-      for (const row of due.all(now, limit)) {
-        if (withdrawal.withdrawnIfUntrue(row.id)) continue;
-        if (row.token === null) {
-          setAside.run(row.id);
-        } else {
-          claim.run(row.token, claimToken, row.id);
-          claimed.push(outgoingOf({ ...row, token: row.token }));
+    this.claimTransaction = db.transaction(
+      (now: number, limit: number, claimToken: string, maxAgeMs: number) => {
+        const claimed: OutgoingPush[] = [];
+        for (const row of due.all(now, limit)) {
+          if (row.createdAt <= now - maxAgeMs) {
+            expire.run(row.id);
+            continue;
+          }
+          if (withdrawal.withdrawnIfUntrue(row.id)) continue;
+          if (row.token === null) {
+            setAside.run(row.id);
+          } else {
+            claim.run(row.token, claimToken, row.id);
+            claimed.push(outgoingOf({ ...row, token: row.token }));
+          }
         }
-      }
-      return claimed;
-    });
+        return claimed;
+      },
+    );
     this.nextDueStatement = db
       .prepare<[], number>(
         `SELECT o.next_attempt_at FROM outbox o JOIN rules r ON r.id = o.rule_id AND r.active = 1
@@ -167,8 +182,13 @@ export class SqliteOutbox implements OutboxStore {
     this.releaseStatement.run();
   }
 
-  async claimDue(now: number, limit: number, claim: string): Promise<OutgoingPush[]> {
-    return this.claimTransaction(now, limit, claim);
+  async claimDue(
+    now: number,
+    limit: number,
+    claim: string,
+    maxAgeMs: number,
+  ): Promise<OutgoingPush[]> {
+    return this.claimTransaction(now, limit, claim, maxAgeMs);
   }
 
   /** A claim on this database lapses only when its process stops. */
@@ -220,7 +240,7 @@ interface RetryRow {
  * row's age limit, and given up once it is reached. Every expression reads the row as it was.
  */
 const RETRY_SET = `status = CASE WHEN created_at <= @expired THEN 'failed' ELSE 'pending' END,
-  error = CASE WHEN created_at <= @expired THEN 'Expired' ELSE error END,
+  error = CASE WHEN created_at <= @expired THEN '${EXPIRED}' ELSE error END,
   next_attempt_at = min(created_at + @maxAge, coalesce(@at,
     @now + min(${RETRY_MAX_MS}, ${RETRY_BASE_MS} << min(attempts, ${MAX_DOUBLINGS}))))`;
 
