@@ -1,6 +1,7 @@
 // One report of 2,000 slots for one department and service that 100,000 active rules follow:
 // its answer time, the rows it wrote and the database's growth, the p99 of the app's requests
-// answered meanwhile, and on PostgreSQL the time of a claim of 100 with the queue that it filled.
+// answered meanwhile; then, with the queue that it filled, the server's send rate and the time of
+// a claim of 100.
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
@@ -11,6 +12,7 @@ import pg from 'pg';
 
 import { DEFAULT_PUSH_MAX_AGE_S } from '../src/config/config';
 import type { Storage } from '../src/db/storage';
+import type { PushStandIn } from '../test_support/push_stand_in';
 
 export const BIG_RULES = 100_000;
 export const BIG_SLOTS = 2_000;
@@ -20,6 +22,11 @@ const APP_CLIENTS = 4;
 const CLAIMS = 20;
 const CLAIM_SIZE = 100;
 const MAX_AGE_MS = DEFAULT_PUSH_MAX_AGE_S * 1000;
+/** After the report, sending settles this long, then its rate is counted over the window. */
+const SEND_SETTLE_MS = 2_000;
+const SEND_WINDOW_MS = 20_000;
+/** How far the send rate may be from PUSH_RATE_PER_S. */
+const SEND_RATE_TOLERANCE = 0.05;
 
 /** What the bench needs of a running server. */
 export interface BigReportServer {
@@ -181,8 +188,26 @@ export async function measureBigReport(
   };
 }
 
-/** Claims of 100 from the queue the report filled, on storage the bench opened. */
-export async function measureClaims(storage: Storage): Promise<Record<string, number>> {
+/**
+ * Pushes per second that the stand-in receives from the server, still running after the report,
+ * over a window once sending has settled.
+ */
+export async function measureSendRate(
+  standIn: PushStandIn,
+  ratePerSecond: number,
+): Promise<Record<string, number>> {
+  const from = Date.now() + SEND_SETTLE_MS;
+  const to = from + SEND_WINDOW_MS;
+  await new Promise((resolve) => setTimeout(resolve, to - Date.now()));
+  const sent = standIn.received.filter((push) => push.at >= from && push.at < to).length;
+  return {
+    'send rate with the queue full (per s)': round((sent * 1000) / SEND_WINDOW_MS),
+    PUSH_RATE_PER_S: ratePerSecond,
+  };
+}
+
+/** Claims of 100 from the queue, on storage the bench opened: the time of each. */
+async function timeClaims(storage: Storage): Promise<number[]> {
   const times: number[] = [];
   for (let index = 0; index < CLAIMS; index++) {
     const started = performance.now();
@@ -190,33 +215,56 @@ export async function measureClaims(storage: Storage): Promise<Record<string, nu
     times.push(performance.now() - started);
     if (claimed.length < CLAIM_SIZE) throw new Error(`claim: only ${claimed.length} due`);
   }
-  return {
-    'claim of 100 with the queue full: median (ms)': round(percentile(times, 0.5)),
-    'claim of 100 with the queue full: max (ms)': round(Math.max(...times)),
-  };
+  return times;
+}
+
+/**
+ * Claims of 100 from the queue the report filled. On PostgreSQL first as they are right after
+ * the report, while the tables it filled have no statistics (autovacuum gathers them within a
+ * minute), then as they are once it has.
+ */
+export async function measureClaims(
+  storage: Storage,
+  database: BigReportDatabase,
+): Promise<Record<string, number>> {
+  const figures = (label: string, times: number[]) => ({
+    [`claim of 100 with the queue full${label}: median (ms)`]: round(percentile(times, 0.5)),
+    [`claim of 100 with the queue full${label}: max (ms)`]: round(Math.max(...times)),
+  });
+  if (database.databaseUrl === undefined) return figures('', await timeClaims(storage));
+  const fresh = await timeClaims(storage);
+  await withPg(database.databaseUrl, (client) => client.query('ANALYZE'));
+  return { ...figures(', no statistics yet', fresh), ...figures('', await timeClaims(storage)) };
 }
 
 /** The aims, each with its figure and whether it was met. */
 export function bigReportAims(figures: Record<string, number>): string[] {
-  const aims: [string, number | undefined, number][] = [
+  const under = (limit: number) => (value: number) => value < limit;
+  const rate = figures.PUSH_RATE_PER_S ?? NaN;
+  const aims: [string, number | undefined, (value: number) => boolean][] = [
     [
       'a report of 2,000 slots for 100,000 rules within 5 s (ms)',
       figures['big report: answer (ms)'],
-      5000,
+      under(5000),
     ],
     [
       'app requests p99 under 50 ms meanwhile (ms)',
       figures['big report: app request p99 (ms)'],
-      50,
+      under(50),
     ],
     [
       'claims under 5 ms with the queue full (ms)',
       figures['claim of 100 with the queue full: max (ms)'],
-      5,
+      under(5),
+    ],
+    [
+      `send rate within 5 % of PUSH_RATE_PER_S (${rate}) with the queue full (per s)`,
+      figures['send rate with the queue full (per s)'],
+      (value) => Math.abs(value - rate) <= rate * SEND_RATE_TOLERANCE,
     ],
   ];
-  return aims.flatMap(([aim, value, limit]) =>
-    value === undefined ? [] : [`${value < limit ? 'PASS' : 'FAIL'}  ${aim}: ${value}`],
+  return aims.flatMap(([aim, value, met]) =>
+    value === undefined ? [] : [`${met(value) ? 'PASS' : 'FAIL'}  ${aim}: ${value}`],
   );
 }
 

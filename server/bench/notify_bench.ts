@@ -33,6 +33,7 @@ import {
   bigReportAims,
   measureBigReport,
   measureClaims,
+  measureSendRate,
   seedBigReport,
 } from './big_report';
 
@@ -344,7 +345,7 @@ async function benchEngine(
   }
 }
 
-/** The big report on this engine, then on PostgreSQL claims from the queue it filled. */
+/** The big report on this engine, then the send rate and claims with the queue it filled. */
 async function benchBigReport(
   engine: EngineName,
   standIn: PushStandIn,
@@ -365,21 +366,21 @@ async function benchBigReport(
     // The app's requests come from one address here, not from many phones.
     const server = await startServer(database, watcherToken, apiToken, {
       RATE_LIMIT_ADDRESS_PER_MIN: '1000000',
+      PUSH_RATE_PER_S: String(DEFAULT_PUSH_RATE_PER_S),
     });
     let figures: Record<string, number>;
     try {
       await untilOneSends([server]);
       figures = await measureBigReport({ url: server.url, apiToken, watcherToken }, database);
+      figures = { ...figures, ...(await measureSendRate(standIn, DEFAULT_PUSH_RATE_PER_S)) };
     } finally {
       await stopServer(server);
     }
-    if (engine === 'postgres') {
-      const storage = await open(database);
-      try {
-        figures = { ...figures, ...(await measureClaims(storage)) };
-      } finally {
-        await storage.close();
-      }
+    const storage = await open(database);
+    try {
+      figures = { ...figures, ...(await measureClaims(storage, database)) };
+    } finally {
+      await storage.close();
     }
     return figures;
   } finally {

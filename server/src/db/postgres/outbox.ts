@@ -18,7 +18,43 @@ import {
 import type { QueuedListeners } from '../written';
 import type { PgDevices } from './devices';
 import { inTransaction, type Pool } from './pool';
-import { withdrawUntrue } from './withdrawal';
+import { STILL_TRUE, WITHDRAWN } from '../withdrawal';
+
+/**
+ * The claim, in one statement planned once per connection: the due rows in the order of
+ * `outbox_claimable_first`, each locked or skipped, and each either taken under the claim's
+ * fencing value, set aside (no token), given up at its age limit or withdrawn (no longer true:
+ * its told record is dropped, so that its rule may be told again of a slot open when it is
+ * switched back on). A switched-off rule's notifications wait; switched on again, they go if
+ * still true. `$1` now, `$2` the limit, `$3` the lease's end, `$4` the claim, `$5` the latest
+ * creation time that has not expired.
+ */
+const CLAIM_SQL = `WITH due AS (
+    SELECT o.id, d.token, o.next_attempt_at AS due, o.priority, o.told_id,
+      CASE WHEN o.created_at <= $5::float8 THEN '${EXPIRED}'
+        WHEN NOT ${STILL_TRUE} THEN '${WITHDRAWN}' END AS given_up
+    FROM outbox o
+      JOIN rules r ON r.id = o.rule_id AND r.active
+      LEFT JOIN devices d ON d.device_id = o.device_id
+    WHERE o.status IN ('pending', 'sending') AND o.next_attempt_at <= $1::float8
+    ORDER BY o.priority, o.next_attempt_at, o.id LIMIT $2
+    FOR UPDATE OF o SKIP LOCKED),
+  claimed AS (
+    UPDATE outbox u SET claim_token = $4,
+        status = CASE WHEN c.given_up IS NOT NULL THEN 'failed'
+          WHEN c.token IS NULL THEN 'undeliverable' ELSE 'sending' END,
+        error = coalesce(c.given_up, u.error),
+        sent_to = CASE WHEN c.given_up IS NULL THEN c.token ELSE u.sent_to END,
+        claimed_until = CASE WHEN c.given_up IS NULL AND c.token IS NOT NULL
+          THEN $3::float8 END,
+        next_attempt_at = CASE WHEN c.given_up IS NULL AND c.token IS NOT NULL
+          THEN $3::float8 ELSE c.due END
+      FROM due c WHERE u.id = c.id
+      RETURNING u.id, c.token, u.title, u.body, u.data, c.due, c.priority, c.told_id, c.given_up),
+  forgotten AS (
+    DELETE FROM told WHERE id IN (SELECT told_id FROM claimed WHERE given_up = '${WITHDRAWN}'))
+  SELECT id, token, title, body, data FROM claimed
+    WHERE given_up IS NULL AND token IS NOT NULL ORDER BY priority, due, id`;
 
 /**
  * The outbox on PostgreSQL, shared by every instance. A claim is the "sending" state with a
@@ -50,41 +86,12 @@ export class PgOutbox implements OutboxStore {
     claim: string,
     maxAgeMs: number,
   ): Promise<OutgoingPush[]> {
-    // A switched-off rule's notifications wait; switched on again, they go if still true.
-    const { rows } = await this.pool.query<
-      ClaimedRow & { due: number; priority: number; expired: boolean }
-    >(
-      `UPDATE outbox o SET sent_to = CASE WHEN c.expired THEN o.sent_to ELSE c.token END,
-          status = CASE WHEN c.expired THEN 'failed'
-            WHEN c.token IS NULL THEN 'undeliverable' ELSE 'sending' END,
-          error = CASE WHEN c.expired THEN '${EXPIRED}' ELSE o.error END,
-          claimed_until = CASE WHEN c.expired OR c.token IS NULL THEN NULL ELSE $3::float8 END,
-          next_attempt_at = CASE WHEN c.expired OR c.token IS NULL THEN c.due ELSE $3::float8 END,
-          claim_token = $4
-        FROM (
-          SELECT q.id, d.token, q.next_attempt_at AS due, q.created_at <= $5::float8 AS expired
-            FROM outbox q
-            JOIN rules r ON r.id = q.rule_id AND r.active
-            LEFT JOIN devices d ON d.device_id = q.device_id
-            WHERE q.status IN ('pending', 'sending') AND q.next_attempt_at <= $1
-            ORDER BY q.priority, q.next_attempt_at, q.id LIMIT $2
-            FOR UPDATE OF q SKIP LOCKED
-        ) c
-        WHERE o.id = c.id
-        RETURNING o.id, c.token, o.title, o.body, o.data, c.due, o.priority, c.expired`,
-      [now, limit, now + this.leaseMs, claim, now - maxAgeMs],
-    );
-    const live = rows.filter((row) => !row.expired);
-    const withdrawn = await withdrawUntrue(
-      this.pool,
-      live.map((row) => row.id),
-      claim,
-    );
-    return live
-      .filter((row) => !withdrawn.has(row.id))
-      .flatMap((row) => (row.token === null ? [] : [{ ...row, token: row.token }]))
-      .sort((a, b) => a.priority - b.priority || a.due - b.due || a.id - b.id)
-      .map(outgoingOf);
+    const { rows } = await this.pool.query<ClaimedRow & { token: string }>({
+      name: 'outbox-claim',
+      text: CLAIM_SQL,
+      values: [now, limit, now + this.leaseMs, claim, now - maxAgeMs],
+    });
+    return rows.map(outgoingOf);
   }
 
   async renewClaims(ids: readonly number[], claim: string, now: number): Promise<void> {
@@ -95,15 +102,18 @@ export class PgOutbox implements OutboxStore {
     );
   }
 
-  /** When a pending notification falls due, or a claim's lease runs out. */
+  /**
+   * When the next notification the claim would take falls due: a pending one, or a claim whose
+   * lease runs out; the first in due order of `outbox_claimable`, a probe and not a scan.
+   */
   async nextDueAt(): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ at: number | null }>(
-      `SELECT least(
-        (SELECT min(o.next_attempt_at) FROM outbox o JOIN rules r ON r.id = o.rule_id AND r.active
-          WHERE o.status = 'pending'),
-        (SELECT min(next_attempt_at) FROM outbox WHERE status = 'sending')) AS at`,
-    );
-    return rows[0]?.at ?? undefined;
+    const { rows } = await this.pool.query<{ at: number }>({
+      name: 'outbox-next-due',
+      text: `SELECT o.next_attempt_at AS at FROM outbox o
+        JOIN rules r ON r.id = o.rule_id AND r.active
+        WHERE o.status IN ('pending', 'sending') ORDER BY o.next_attempt_at LIMIT 1`,
+    });
+    return rows[0]?.at;
   }
 
   recordTickets(
