@@ -1,6 +1,7 @@
+import diagnostics from 'node:diagnostics_channel';
 import { once } from 'node:events';
 import http from 'node:http';
-import net from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -15,6 +16,8 @@ const OTHER = '127.0.0.2';
 let app: FastifyInstance;
 let port: number;
 let accepted: net.Socket[];
+// Every client socket a test opens, so that a failed test leaves none holding the server open.
+const opened: net.Socket[] = [];
 
 async function start(options: Partial<ServerOptions> = {}): Promise<void> {
   app = await makeTestServer(options);
@@ -22,12 +25,14 @@ async function start(options: Partial<ServerOptions> = {}): Promise<void> {
 }
 
 afterEach(async () => {
+  for (const socket of opened.splice(0)) socket.destroy();
   await app.close();
 });
 
 /** An idle socket from `from`; resolves once connected, with when it closes. */
 async function idle(from: string): Promise<{ socket: net.Socket; closed: Promise<void> }> {
   const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+  opened.push(socket);
   socket.on('error', () => undefined);
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   await once(socket, 'connect');
@@ -64,6 +69,45 @@ it('closes an address’s connection beyond the cap at once, and no other’s', 
   const [data] = (await once(again.socket, 'data')) as [Buffer];
   expect(data.toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
   for (const client of [within[1]!, again]) client.socket.destroy();
+});
+
+it('closes a connection beyond the cap before Node makes a socket of it', async () => {
+  await start({ limits: { maxConnectionsPerAddress: 1 } });
+  // Node publishes here every connection it wraps in a socket.
+  const wrapped: string[] = [];
+  const onSocket = (message: unknown): void => {
+    wrapped.push((message as { socket: net.Socket }).socket.remoteAddress ?? '');
+  };
+  diagnostics.subscribe('net.server.socket', onSocket);
+  try {
+    await idle(OTHER);
+    const beyond = await Promise.all([idle(OTHER), idle(OTHER)]);
+    await Promise.all(beyond.map(({ closed }) => closed));
+    expect(wrapped).toEqual([OTHER]);
+  } finally {
+    diagnostics.unsubscribe('net.server.socket', onSocket);
+  }
+});
+
+it('caps the sockets that other code hands to the server as well', async () => {
+  app = await makeTestServer({ limits: { maxConnectionsPerAddress: 1 } });
+  await app.ready();
+  // A listener of its own that passes each connection on, as a proxy in the same process would.
+  const front = net.createServer((socket) => app.server.emit('connection', socket));
+  await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+  port = (front.address() as AddressInfo).port;
+  try {
+    const within = await idle(OTHER);
+    const beyond = await idle(OTHER);
+    await beyond.closed;
+    expect(beyond.socket.bytesRead).toBe(0);
+    within.socket.write(`GET /prefs-config/ HTTP/1.1\r\nHost: x\r\n${authLine()}\r\n`);
+    const [data] = (await once(within.socket, 'data')) as [Buffer];
+    expect(data.toString('latin1')).toMatch(/^HTTP\/1\.1 200 /);
+  } finally {
+    for (const socket of opened.splice(0)) socket.destroy();
+    await new Promise((resolve) => front.close(resolve));
+  }
 });
 
 it('does not count the connections of a trusted proxy', async () => {

@@ -13,6 +13,8 @@ const MAPPED_IPV4 = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i;
  * range names), for the checks made before any request names the client.
  */
 export function makeTrustedPeerCheck(trustProxy: readonly string[]): (address: string) => boolean {
+  // Checked on every connection and request: without proxies, the answer costs nothing.
+  if (trustProxy.length === 0) return () => false;
   const trusted = new BlockList();
   for (const entry of trustProxy.flatMap((item) => NAMED_RANGES[item] ?? [item])) {
     const [address = '', prefix] = entry.split('/');
