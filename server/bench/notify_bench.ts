@@ -5,8 +5,8 @@
 // storage directly, so that it counts matching and writing only. On SQLite and on PostgreSQL,
 // side by side: `npm run bench:notify [-- --engines sqlite,postgres]` (see bench_engines.ts), at
 // one or several numbers of rules: `-- --rules 10000,100000,1000000`. Before it, one report of
-// 2,000 slots for 100,000 rules of one service (big_report.ts); `-- --scenarios big` or `loop`
-// runs one of the two alone.
+// 2,000 slots for 100,000 rules of one service (big_report.ts), and a proven device's push beside
+// 20,000 fake rules (proven_bench.ts); `-- --scenarios big`, `loop` or `proven` runs one alone.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -36,6 +36,7 @@ import {
   measureSendRate,
   seedBigReport,
 } from './big_report';
+import { benchProvenFirst, provenFirstAims } from './proven_bench';
 
 const DEFAULT_RULES = 100_000;
 const SLOTS = 10_000;
@@ -388,10 +389,30 @@ async function benchBigReport(
   }
 }
 
-/** `--scenarios loop,big` on the command line: the loop at several sizes, the big report. */
+/**
+ * `--scenarios loop,big,proven` on the command line: the loop at several sizes, the big report,
+ * a proven device's push beside made-up demand.
+ */
 function scenarios(argv: readonly string[]): Set<string> {
   const flag = argv.indexOf('--scenarios');
-  return new Set((flag < 0 ? 'loop,big' : (argv[flag + 1] ?? '')).split(','));
+  return new Set((flag < 0 ? 'loop,big,proven' : (argv[flag + 1] ?? '')).split(','));
+}
+
+/** One scenario on each engine, its table printed again after each, then its aims. */
+async function byEngine(
+  engines: readonly EngineName[],
+  bench: (engine: EngineName) => Promise<Record<string, number>>,
+  aims: (figures: Record<string, number>) => string[],
+): Promise<void> {
+  const rows: Record<string, Record<string, number>> = {};
+  for (const engine of engines) {
+    const figures = await bench(engine);
+    for (const [name, value] of Object.entries(figures)) {
+      rows[name] = { ...rows[name], [engine]: value };
+    }
+    console.table(rows);
+    for (const line of aims(figures)) console.log(`${engine}: ${line}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -401,15 +422,14 @@ async function main(): Promise<void> {
   const postgres = engines.includes('postgres') ? await benchPostgres() : undefined;
   try {
     if (chosen.has('big')) {
-      const rows: Record<string, Record<string, number>> = {};
-      for (const engine of engines) {
-        const figures = await benchBigReport(engine, standIn, postgres);
-        for (const [name, value] of Object.entries(figures)) {
-          rows[name] = { ...rows[name], [engine]: value };
-        }
-        console.table(rows);
-        for (const line of bigReportAims(figures)) console.log(`${engine}: ${line}`);
-      }
+      await byEngine(engines, (engine) => benchBigReport(engine, standIn, postgres), bigReportAims);
+    }
+    if (chosen.has('proven')) {
+      await byEngine(
+        engines,
+        (engine) => benchProvenFirst(engine, standIn, postgres),
+        provenFirstAims,
+      );
     }
     if (!chosen.has('loop')) return;
     // One column per engine and number of rules, the table printed again after each.
