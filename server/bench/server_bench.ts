@@ -22,7 +22,8 @@ const DEVICE = 'bench-device';
 const RULES = 10;
 const CONNECTIONS = 10;
 const WARM_UP_S = 3;
-const ROUNDS = 3;
+// Several, as the attacked figure varies from round to round on a shared machine.
+const ROUNDS = 5;
 const ROUND_S = 5;
 const UPLOADERS = 4;
 const IDLE_SOCKETS = 1_000;
@@ -268,8 +269,17 @@ function median(values: number[]): number {
 type Measured = 'bare' | 'rules' | 'attacked' | 'twoInstances';
 type Results = Partial<Record<Measured, Figures>>;
 
-/** Alternating rounds of each measure on one engine; the medians. */
-async function benchEngine(engine: EngineName, postgres: BenchPostgres | undefined) {
+interface EngineResults {
+  /** Each measure's medians over the rounds. */
+  summary: Results;
+  rounds: Results[];
+}
+
+/** Alternating rounds of each measure on one engine. */
+async function benchEngine(
+  engine: EngineName,
+  postgres: BenchPostgres | undefined,
+): Promise<EngineResults> {
   const token = randomBytes(20).toString('hex');
   const url = engine === 'postgres' ? await postgres!.database() : undefined;
   const bare = await start('bare', token);
@@ -323,7 +333,7 @@ async function benchEngine(engine: EngineName, postgres: BenchPostgres | undefin
             : undefined,
       };
     }
-    return summary;
+    return { summary, rounds };
   } finally {
     bare.stop();
     for (const instance of instances) instance.stop();
@@ -337,7 +347,7 @@ async function compare(engines: readonly EngineName[]): Promise<void> {
       `attack from ${ATTACK_ADDRESS}; CPU of the measured server (of the first, for two)\n`,
   );
   const postgres = engines.includes('postgres') ? await benchPostgres() : undefined;
-  const results = new Map<EngineName, Results>();
+  const results = new Map<EngineName, EngineResults>();
   try {
     for (const engine of engines) results.set(engine, await benchEngine(engine, postgres));
   } finally {
@@ -346,7 +356,7 @@ async function compare(engines: readonly EngineName[]): Promise<void> {
   const row = (label: string, cell: (engine: EngineName) => string) =>
     console.log(label.padEnd(48) + engines.map((engine) => cell(engine).padStart(28)).join(''));
   const cell = (name: Measured, text: (f: Figures) => string) => (engine: EngineName) => {
-    const f = results.get(engine)?.[name];
+    const f = results.get(engine)?.summary[name];
     return f === undefined ? '—' : text(f);
   };
   const figures = (name: Measured) =>
@@ -355,12 +365,14 @@ async function compare(engines: readonly EngineName[]): Promise<void> {
   const attack = (text: (a: AttackFigures) => string) =>
     cell('attacked', (f) => (f.attack === undefined ? '—' : text(f.attack)));
   const ratio = (of: Measured, to: Measured, aim?: number) => (engine: EngineName) => {
-    const [a, b] = [results.get(engine)?.[of], results.get(engine)?.[to]];
-    if (a === undefined || b === undefined) return '—';
-    const value = a.rps / b.rps;
+    const value = ratioOf(results.get(engine)?.summary, of, to);
+    if (value === undefined) return '—';
     const verdict = aim === undefined ? '' : value >= aim ? ' pass' : ' FAIL';
     return `${value.toFixed(2)}${verdict}`;
   };
+  // Each round's attacked list against the calm list of the same round, measured just before.
+  const roundRatios = (engine: EngineName) =>
+    (results.get(engine)?.rounds ?? []).map((round) => ratioOf(round, 'attacked', 'rules') ?? NaN);
   row('', (engine) => engine);
   row('bare Fastify, constant', figures('bare'));
   row(`GET a device's ${RULES} rules`, figures('rules'));
@@ -389,7 +401,21 @@ async function compare(engines: readonly EngineName[]): Promise<void> {
     `ratio under attack (aim: ${AIM_ATTACKED.toFixed(2)})`,
     ratio('attacked', 'rules', AIM_ATTACKED),
   );
+  row('  round by round', (engine) =>
+    roundRatios(engine)
+      .map((value) => value.toFixed(2))
+      .join(' '),
+  );
+  row('  rounds at the aim', (engine) => {
+    const values = roundRatios(engine);
+    return `${values.filter((value) => value >= AIM_ATTACKED).length} of ${values.length}`;
+  });
   row('ratio two instances / one (aim: 1.60)', ratio('twoInstances', 'rules'));
+}
+
+function ratioOf(results: Results | undefined, of: Measured, to: Measured): number | undefined {
+  const [a, b] = [results?.[of], results?.[to]];
+  return a === undefined || b === undefined ? undefined : a.rps / b.rps;
 }
 
 function megabytes(bytes: number): string {
