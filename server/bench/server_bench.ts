@@ -1,7 +1,9 @@
 // Throughput of the device's rule list beside a bare Fastify route that answers a constant, on
 // the same machine in the same run; the list's throughput again under attack from another
 // address: four clients without a token pouring endless uploads, each reconnecting the moment the
-// server answers or closes, beside 1,000 idle sockets reopened as the server drops them; and on
+// server answers or closes, beside 1,000 idle sockets reopened as the server drops them; again
+// with the same attack on another server of this machine, which shows what the attacking process
+// costs the list through the machine alone (the cores and the kernel it shares); and on
 // PostgreSQL, the list served by two instances on one database, each its own process as on two
 // machines, the load spread over both ports. Each server, and the attacker, run in their own
 // process so that the load generator in this one does not take their CPU; the server's CPU and the
@@ -266,7 +268,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-type Measured = 'bare' | 'rules' | 'attacked' | 'twoInstances';
+type Measured = 'bare' | 'rules' | 'attacked' | 'attackBeside' | 'twoInstances';
 type Results = Partial<Record<Measured, Figures>>;
 
 interface EngineResults {
@@ -283,16 +285,21 @@ async function benchEngine(
   const token = randomBytes(20).toString('hex');
   const url = engine === 'postgres' ? await postgres!.database() : undefined;
   const bare = await start('bare', token);
+  // What the attack costs the list through the machine alone: the same attack on another
+  // server, the list's own server untouched.
+  const decoy = await start('rules', token);
   const instances = [await start('rules', token, { url, seed: true })];
   try {
     // Two instances share a database only on PostgreSQL: on SQLite each process keeps its own
     // cache of the rule lists.
     if (url !== undefined) instances.push(await start('rules', token, { url, seed: false }));
     const first = instances[0]!;
-    const loads: [Measured, Load, Running][] = [
+    // Each measure: its load, the server whose CPU is read, and the server attacked meanwhile.
+    const loads: [Measured, Load, Running, Running?][] = [
       ['bare', bare.load, bare],
       ['rules', first.load, first],
-      ['attacked', first.load, first],
+      ['attacked', first.load, first, first],
+      ['attackBeside', first.load, first, decoy],
       ...(instances.length > 1
         ? [['twoInstances', spread(instances), first] as [Measured, Load, Running]]
         : []),
@@ -301,10 +308,10 @@ async function benchEngine(
     const rounds: Results[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const results: Results = {};
-      for (const [name, load, server] of loads) {
-        const attack = name === 'attacked' ? await startAttack(first.base) : undefined;
+      for (const [name, load, server, target] of loads) {
+        const attack = target && (await startAttack(target.base));
         try {
-          const alone = attack && (await cpuOver(server.pid, ATTACK_ALONE_S));
+          const alone = attack && (await cpuOver(target.pid, ATTACK_ALONE_S));
           results[name] = await measure(name, load, ROUND_S, server.pid);
           if (alone !== undefined) results[name]!.attackAloneCpu = alone;
         } finally {
@@ -336,6 +343,7 @@ async function benchEngine(
     return { summary, rounds };
   } finally {
     bare.stop();
+    decoy.stop();
     for (const instance of instances) instance.stop();
   }
 }
@@ -368,7 +376,7 @@ async function compare(engines: readonly EngineName[]): Promise<void> {
     const value = ratioOf(results.get(engine)?.summary, of, to);
     if (value === undefined) return '—';
     const verdict = aim === undefined ? '' : value >= aim ? ' pass' : ' FAIL';
-    return `${value.toFixed(2)}${verdict}`;
+    return `${ratioText(value)}${verdict}`;
   };
   // Each round's attacked list against the calm list of the same round, measured just before.
   const roundRatios = (engine: EngineName) =>
@@ -377,6 +385,7 @@ async function compare(engines: readonly EngineName[]): Promise<void> {
   row('bare Fastify, constant', figures('bare'));
   row(`GET a device's ${RULES} rules`, figures('rules'));
   row('the same, under attack', figures('attacked'));
+  row('the same, the attack on another server', figures('attackBeside'));
   row('the same list, two instances', figures('twoInstances'));
   row('server CPU, the list calm', cpu('rules'));
   row('server CPU, the list under attack', cpu('attacked'));
@@ -401,21 +410,23 @@ async function compare(engines: readonly EngineName[]): Promise<void> {
     `ratio under attack (aim: ${AIM_ATTACKED.toFixed(2)})`,
     ratio('attacked', 'rules', AIM_ATTACKED),
   );
-  row('  round by round', (engine) =>
-    roundRatios(engine)
-      .map((value) => value.toFixed(2))
-      .join(' '),
-  );
+  row('  round by round', (engine) => roundRatios(engine).map(ratioText).join(' '));
   row('  rounds at the aim', (engine) => {
     const values = roundRatios(engine);
     return `${values.filter((value) => value >= AIM_ATTACKED).length} of ${values.length}`;
   });
+  row('ratio, the attack on another server', ratio('attackBeside', 'rules'));
   row('ratio two instances / one (aim: 1.60)', ratio('twoInstances', 'rules'));
 }
 
 function ratioOf(results: Results | undefined, of: Measured, to: Measured): number | undefined {
   const [a, b] = [results?.[of], results?.[to]];
   return a === undefined || b === undefined ? undefined : a.rps / b.rps;
+}
+
+/** Rounded down, so that a ratio just below its aim never shows as the aim. */
+function ratioText(value: number): string {
+  return (Math.floor(value * 100) / 100).toFixed(2);
 }
 
 function megabytes(bytes: number): string {
