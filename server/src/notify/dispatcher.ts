@@ -43,6 +43,13 @@ export interface DispatcherOptions {
   claimLeaseMs?: number;
 }
 
+/** Notifications claimed before their turn, with the renewal of their claim while they wait. */
+interface ReadyChunk {
+  chunk: OutgoingPush[];
+  claim: string;
+  renewal: { stop(): void };
+}
+
 /** The SDK's chunk: the most messages one request may carry. */
 const CHUNK_SIZE = 100;
 const MAX_IN_FLIGHT = 6;
@@ -55,6 +62,8 @@ const DATABASE_RETRY_MS = 1_000;
 const SLOWDOWN_FACTOR = 0.5;
 const RECOVERY_FACTOR = 1.1;
 const MIN_RATE_FRACTION = 1 / 64;
+/** The most a claim is made ahead of its turn, however slow the last one was. */
+const MAX_CLAIM_LEAD_MS = 250;
 /** Renewals per lease, so that one late renewal still finds the claim held. */
 const RENEWALS_PER_LEASE = 3;
 
@@ -83,6 +92,9 @@ export class Dispatcher {
   private readonly unrecorded: (() => Promise<void>)[] = [];
   private readonly role: SenderRole;
   private readonly receipts: ReceiptFetcher;
+  private ready: ReadyChunk | undefined;
+  /** How long the last claim took: the next is made this long before its turn. */
+  private claimLeadMs = 0;
 
   constructor(private readonly options: DispatcherOptions) {
     this.rate = options.ratePerSecond;
@@ -94,9 +106,8 @@ export class Dispatcher {
   async start(): Promise<void> {
     await this.options.storage.releaseClaims();
     this.options.storage.onQueued(() => this.wake());
-    this.role.onChange((held) => {
-      if (held) this.wake();
-    });
+    // Gained, it sends; lost, it hands back what it claimed ahead.
+    this.role.onChange(() => this.wake());
     this.role.start();
     this.wake();
     this.receipts.wake();
@@ -125,6 +136,7 @@ export class Dispatcher {
     this.options.timers.clearTimeout(this.timer);
     // A look under way may still start a request: wait for it, then for the requests.
     await this.pumping;
+    await this.releaseReady();
     await Promise.all([...this.inFlight, this.receipts.stop()]);
     await this.role.close();
   }
@@ -149,26 +161,25 @@ export class Dispatcher {
   }
 
   private async sendDue(): Promise<void> {
-    const { storage, timers } = this.options;
-    while (!this.stopped && this.role.held && this.inFlight.size < MAX_IN_FLIGHT) {
+    const { timers } = this.options;
+    while (this.inFlight.size < MAX_IN_FLIGHT) {
+      // Stopping, or no longer the sender: the next start, or the new holder, sends these.
+      if (this.stopped || !this.role.held) return this.releaseReady();
       const now = timers.now();
-      const size = Math.min(this.chunkSize(), this.window.room(now, this.limit()));
-      if (now < this.nextSendAt || size <= 0) return;
-      const claim = randomUUID();
-      const chunk = await storage.claimDue(now, size, claim, this.options.maxAgeMs);
-      if (chunk.length === 0) return;
-      if (!this.role.held || this.stopped) {
-        // Lost while claiming, or stopping: the new holder, or the next start, sends these.
-        await storage.releaseForRetry(
-          chunk.map((item) => item.id),
-          claim,
-          this.retryPlan(now, now),
-        );
+      const ready = this.ready;
+      if (ready === undefined) {
+        if (now < this.turn(now) - this.claimLeadMs) return;
+        // Looked at again once claimed: the role may have been lost meanwhile.
+        if (await this.claimAhead()) continue;
         return;
       }
+      const size = Math.min(this.chunkSize(), this.window.room(now, this.limit()));
+      if (now < this.nextSendAt || size <= 0) return;
+      const chunk = ready.chunk.splice(0, size);
+      if (ready.chunk.length === 0) this.dropReady();
       this.nextSendAt = now + (chunk.length * 1000) / this.rate;
       const answered = this.window.start(chunk.length);
-      const request = this.send(chunk, claim, answered)
+      const request = this.send(chunk, ready.claim, answered)
         .catch((error: unknown) => {
           this.options.log.warn({ error: describe(error) }, 'push chunk failed');
         })
@@ -178,6 +189,51 @@ export class Dispatcher {
         });
       this.inFlight.add(request);
     }
+  }
+
+  /** When the next chunk may start: the pace's next time, once the window has room. */
+  private turn(now: number): number {
+    return Math.max(this.nextSendAt, this.window.roomAt(now, this.limit()));
+  }
+
+  /**
+   * Claims the next chunk as long before its turn as the last claim took, so that the claim's own
+   * time does not delay its start, while its truth is still checked just before it goes. Its
+   * claim is renewed while it waits.
+   */
+  private async claimAhead(): Promise<boolean> {
+    const { storage, timers, maxAgeMs } = this.options;
+    const claim = randomUUID();
+    const started = timers.now();
+    const chunk = await storage.claimDue(started, this.chunkSize(), claim, maxAgeMs);
+    this.claimLeadMs = Math.min(MAX_CLAIM_LEAD_MS, timers.now() - started);
+    if (chunk.length === 0) return false;
+    const renewal = this.keepClaimed(
+      chunk.map((item) => item.id),
+      claim,
+    );
+    this.ready = { chunk, claim, renewal };
+    return true;
+  }
+
+  /** Hands back what was claimed ahead and not sent, to go at once. */
+  private async releaseReady(): Promise<void> {
+    const ready = this.ready;
+    if (ready === undefined) return;
+    this.dropReady();
+    const now = this.options.timers.now();
+    await this.record(() =>
+      this.options.storage.releaseForRetry(
+        ready.chunk.map((item) => item.id),
+        ready.claim,
+        this.retryPlan(now, now),
+      ),
+    );
+  }
+
+  private dropReady(): void {
+    this.ready?.renewal.stop();
+    this.ready = undefined;
   }
 
   private chunkSize(): number {
@@ -326,9 +382,13 @@ export class Dispatcher {
     // every request slot is taken, or the last second is full of requests under way, the end of
     // one wakes it.
     const due = await storage.nextDueAt();
-    if (due === undefined || !this.role.held || this.inFlight.size >= MAX_IN_FLIGHT) return;
-    const at = Math.max(due, this.nextSendAt, this.window.roomAt(timers.now(), this.limit()));
-    if (at !== Infinity) this.wakeAt(at - timers.now());
+    if (!this.role.held || this.inFlight.size >= MAX_IN_FLIGHT) return;
+    // A chunk claimed ahead waits for its turn; without one, the next is claimed once it is due
+    // and its turn is one claim's time away.
+    const turn = this.turn(timers.now());
+    if (turn === Infinity) return;
+    if (this.ready !== undefined) this.wakeAt(turn - timers.now());
+    else if (due !== undefined) this.wakeAt(Math.max(due, turn - this.claimLeadMs) - timers.now());
   }
 
   private planRetry(): void {

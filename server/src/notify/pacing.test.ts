@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { PushStandIn } from '../../test_support/push_stand_in';
 import { loadCatalogue } from '../catalogue/catalogue';
+import type { OutboxStore } from '../db/outbox_store';
 import { SqliteStorage } from '../db/sqlite/storage';
 import { Dispatcher } from './dispatcher';
 import { createExpoPushService } from './push_service';
@@ -100,15 +101,25 @@ describe('the dispatcher’s pace', () => {
     return storage.outbox;
   }
 
-  // Rates that chunks of 100 do not divide, and Expo's own.
-  it.each([250, 450, 600])(
-    `never sends more than %i in any second, and no less than 95 %% of it, over ${SECONDS} s`,
-    async (rate) => {
+  // Rates that chunks of 100 do not divide, and Expo's own; and claims as slow as a database
+  // under load makes them, which the dispatcher makes ahead of their turn.
+  it.each([
+    [250, 0],
+    [450, 0],
+    [600, 0],
+    [600, 100],
+  ])(
+    `never sends more than %i in any second, and no less than 95 %% of it, over ${SECONDS} s, with claims of %i ms`,
+    async (rate, claimMs) => {
       const timers = new ManualTimers();
       const total = rate * SECONDS;
       const warnings: string[] = [];
       dispatcher = new Dispatcher({
-        storage: await queue(total, path.join(dir, `rate-${rate}.db`), timers),
+        storage: slowClaims(
+          await queue(total, path.join(dir, `rate-${rate}-${claimMs}.db`), timers),
+          timers,
+          claimMs,
+        ),
         push: createExpoPushService(),
         ratePerSecond: rate,
         receiptDelayMs: 3_600_000,
@@ -134,6 +145,19 @@ describe('the dispatcher’s pace', () => {
     },
   );
 });
+
+/** The outbox, each claim taking `ms` of the clock. */
+function slowClaims(outbox: OutboxStore, timers: ManualTimers, ms: number): OutboxStore {
+  const claimDue: OutboxStore['claimDue'] = async (...args) => {
+    const chunk = await outbox.claimDue(...args);
+    await new Promise((resolve) => timers.setTimeout(() => resolve(undefined), ms));
+    return chunk;
+  };
+  return new Proxy(outbox, {
+    get: (target, key, receiver) =>
+      key === 'claimDue' ? claimDue : Reflect.get(target, key, receiver),
+  });
+}
 
 /** How many notifications each request carried. */
 function requestSizes(standIn: PushStandIn): number[] {

@@ -21,7 +21,7 @@ import { inTransaction, type Pool } from './pool';
 import { STILL_TRUE, WITHDRAWN } from '../withdrawal';
 
 /**
- * The claim, in one statement planned once per connection: the due rows in the order of
+ * The claim, in one statement: the due rows in the order of
  * `outbox_claimable_first`, each locked or skipped, and each either taken under the claim's
  * fencing value, set aside (no token), given up at its age limit or withdrawn (no longer true:
  * its told record is dropped, so that its rule may be told again of a slot open when it is
@@ -86,11 +86,14 @@ export class PgOutbox implements OutboxStore {
     claim: string,
     maxAgeMs: number,
   ): Promise<OutgoingPush[]> {
-    const { rows } = await this.pool.query<ClaimedRow & { token: string }>({
-      name: 'outbox-claim',
-      text: CLAIM_SQL,
-      values: [now, limit, now + this.leaseMs, claim, now - maxAgeMs],
-    });
+    // Not a named statement: a plan kept from when the queue was empty would outlive it.
+    const { rows } = await this.pool.query<ClaimedRow & { token: string }>(CLAIM_SQL, [
+      now,
+      limit,
+      now + this.leaseMs,
+      claim,
+      now - maxAgeMs,
+    ]);
     return rows.map(outgoingOf);
   }
 
@@ -107,12 +110,11 @@ export class PgOutbox implements OutboxStore {
    * lease runs out; the first in due order of `outbox_claimable`, a probe and not a scan.
    */
   async nextDueAt(): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ at: number }>({
-      name: 'outbox-next-due',
-      text: `SELECT o.next_attempt_at AS at FROM outbox o
+    const { rows } = await this.pool.query<{ at: number }>(
+      `SELECT o.next_attempt_at AS at FROM outbox o
         JOIN rules r ON r.id = o.rule_id AND r.active
         WHERE o.status IN ('pending', 'sending') ORDER BY o.next_attempt_at LIMIT 1`,
-    });
+    );
     return rows[0]?.at;
   }
 
