@@ -166,11 +166,15 @@ describe.each(ENGINES)('on $name', (engine) => {
       standIn.failSendsUntil(backAt);
       await backend.report([SLOT]);
 
+      // Fast through the outage; then slower, so that a claim's round trips on a loaded machine
+      // move the clock by seconds, not minutes, before the push arrives.
+      await run(outage, step);
+      const slack = 30_000;
       await runUntil(() => standIn.received.length >= devices.length, {
-        step,
-        limit: outage + RETRY_MAX_MS + 60_000,
+        step: 100,
+        limit: RETRY_MAX_MS + slack,
       });
-      expect(standIn.received[0]!.at - backAt).toBeLessThanOrEqual(RETRY_MAX_MS + step);
+      expect(standIn.received[0]!.at - backAt).toBeLessThanOrEqual(RETRY_MAX_MS + slack);
       expect(standIn.sendRequestCount).toBeGreaterThan(1);
       await run(RETRY_MAX_MS, 10_000);
       expect(standIn.deliveredTo().sort()).toEqual(devices.map(pushToken).sort());
