@@ -293,4 +293,24 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX outbox_claimable_first ON outbox (priority, next_attempt_at, id)
     WHERE status IN ('pending', 'sending');`,
   },
+
+  // 10: on PostgreSQL too, a report's transaction matches the proven devices' rules and leaves
+  // the others to runs of their own transactions, kept here through a restart of any instance;
+  // `proven_after_seq` is the last proven device's rule matched, NULL once they all are. The
+  // runs read a pair's active rules in creation order from one index.
+  {
+    sqlite: '',
+    postgres: `CREATE TABLE matching_runs (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    department_code TEXT NOT NULL,
+    service_code TEXT NOT NULL,
+    first_slot_id BIGINT NOT NULL,
+    last_slot_id BIGINT NOT NULL,
+    after_seq BIGINT NOT NULL,
+    through_seq BIGINT NOT NULL,
+    proven_after_seq BIGINT
+  );
+  DROP INDEX rules_by_service;
+  CREATE INDEX rules_by_service ON rules (department_code, service_code, seq) WHERE active;`,
+  },
 ];

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { ENGINES, type DatabaseOptions } from '../../test_support/engines';
+import { fakeDemandSql } from '../../test_support/fake_demand';
 import { pushToken, TestBackend } from '../../test_support/notify_fixtures';
 import { PushStandIn } from '../../test_support/push_stand_in';
 import { realTimers } from './timers';
@@ -14,23 +15,11 @@ const FAKE_DEVICES = 400;
 const FAKE_RULES = 20_000;
 const SLOT = { start: '2024-03-20T14:00:00+01:00', url: 'https://rdv.herault.example/slot/a' };
 
-/** Made-up devices with made-up tokens, each with its share of rules on the report's pair. */
-const SEED = [
-  `WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FAKE_DEVICES})
-    INSERT INTO devices (device_id, token, platform)
-    SELECT 'fake-' || i, 'ExponentPushToken[fake-' || i || ']', 'android' FROM n`,
-  `WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${FAKE_RULES})
-    INSERT INTO rules (id, device_id, department_code, department_name, service_code,
-        service_name, date_debut, date_fin)
-    SELECT 1000000000000 + i, 'fake-' || (i % ${FAKE_DEVICES} + 1), '34', 'Hérault',
-      'sejour-premiere-demande', 'Titre de séjour - première demande',
-      '2024-03-07T09:05:03.004Z', '2024-04-30T00:00:00.000Z'
-    FROM n`,
-];
-
 /** A connection of the test's own to the server's database, for what the API cannot do fast. */
 interface Direct {
   run(sql: string): Promise<void>;
+  /** The first column of the first row, as a number. */
+  count(sql: string): Promise<number>;
   provenDevices(): Promise<string[]>;
   close(): Promise<void>;
 }
@@ -42,6 +31,7 @@ async function directTo({ databasePath, databaseUrl }: DatabaseOptions): Promise
     await client.connect();
     return {
       run: async (sql) => void (await client.query(sql)),
+      count: async (sql) => Number(Object.values((await client.query(sql)).rows[0] as object)[0]),
       provenDevices: async () =>
         (await client.query<{ device_id: string }>(proven)).rows.map((row) => row.device_id),
       close: () => client.end(),
@@ -50,6 +40,7 @@ async function directTo({ databasePath, databaseUrl }: DatabaseOptions): Promise
   const db = new Database(databasePath!, { timeout: 10_000 });
   return {
     run: async (sql) => void db.exec(sql),
+    count: async (sql) => Number(db.prepare(sql).pluck().get()),
     provenDevices: async () => db.prepare<[], string>(proven).pluck().all(),
     close: async () => void db.close(),
   };
@@ -90,7 +81,7 @@ describe.each(ENGINES)('on $name', (engine) => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('sends a proven device’s push first, before those of 20,000 fake rules', async () => {
+  it('sends a proven device’s push first, before the 20,000 fake rules are matched', async () => {
     // The real device proves its token on another service's slot.
     await backend.createRule('real', { service: 'naturalisation' });
     await backend.report([SLOT], '34', 'naturalisation');
@@ -100,15 +91,23 @@ describe.each(ENGINES)('on $name', (engine) => {
     }
     expect(await direct.provenDevices()).toEqual(['real']);
 
-    for (const statement of SEED) await direct.run(statement);
+    for (const statement of fakeDemandSql(FAKE_DEVICES, FAKE_RULES)) await direct.run(statement);
     // Its rule on the report's pair is the newest of 20,001.
     await backend.createRule('real');
     const sentBefore = standIn.received.length;
-    await backend.report([SLOT]);
+    let answered = false;
+    const report = backend.report([SLOT]).then((outcome) => {
+      answered = true;
+      return outcome;
+    });
     await standIn.until(() =>
       standIn.received.slice(sentBefore).some((push) => push.to === pushToken('real')),
     );
-    // Sent first, though its rule is the newest.
+    // Sent first, though its rule is the newest, and without waiting for the fake rules: the
+    // report is answered once they are all matched.
     expect(standIn.received[sentBefore]!.to).toBe(pushToken('real'));
+    expect(answered).toBe(false);
+    expect(await report).toMatchObject({ opened: 1 });
+    expect(await direct.count('SELECT count(*) AS n FROM outbox')).toBe(FAKE_RULES + 2);
   }, 60_000);
 });

@@ -9,6 +9,7 @@ const SERVICE = 3;
 const TOKEN = 4;
 const RULE = 5;
 const SENDER = 6;
+const MATCHING_RUN = 7;
 
 /**
  * The longest a transaction waits its turn: behind a burst at one device or service the wait is
@@ -46,6 +47,24 @@ export async function lockService(
 }
 
 /**
+ * Serialises the transactions of one matching run, whichever instance they come from, with the
+ * pair's lock in shared mode: the runs of one report, each its own rules, go side by side, none
+ * of them beside a report or a rule's matching on the pair.
+ */
+export async function lockMatchingRun(
+  client: PgClient,
+  departmentCode: string,
+  serviceCode: string,
+  id: number,
+): Promise<void> {
+  await takeInTurn(
+    client,
+    'pg_advisory_xact_lock_shared($1, hashtext($2)), pg_advisory_xact_lock($3, hashtext($4))',
+    [SERVICE, `${departmentCode}/${serviceCode}`, MATCHING_RUN, String(id)],
+  );
+}
+
+/**
  * Serialises the writes to one rule (a change, a switch, its deletion), so that a burst of them
  * queues here instead of on the row's lock, which stays for outside sessions to be timed out on.
  */
@@ -66,10 +85,15 @@ export async function lockToken(client: PgClient, token: string): Promise<void> 
  * session's lock on a row or table still turns into a 503.
  */
 async function waitInTurn(client: PgClient, kind: number, key: string): Promise<void> {
+  await takeInTurn(client, 'pg_advisory_xact_lock($1, hashtext($2))', [kind, key]);
+}
+
+/** `locks`, a select list of advisory lock calls, taken as `waitInTurn` takes one. */
+async function takeInTurn(client: PgClient, locks: string, values: unknown[]): Promise<void> {
   await client.query(`SET LOCAL lock_timeout = 0; SET LOCAL statement_timeout = ${TURN_LIMIT_MS}`);
   const turn: pg.QueryConfig & { query_timeout: number } = {
-    text: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
-    values: [kind, key],
+    text: `SELECT ${locks}`,
+    values,
     query_timeout: TURN_LIMIT_MS + TURN_GRACE_MS,
   };
   await client.query(turn);

@@ -2,7 +2,7 @@ import pg from 'pg';
 
 import { createPgDatabase, describeOnPostgres } from '../../../test_support/engines';
 import { DEFAULT_LIMITS } from '../../config/limits';
-import { PAIR_RULES } from './matching';
+import { candidatesSql } from './report_matching';
 import { PgStorage } from './storage';
 
 const RULES = 20_000;
@@ -34,6 +34,16 @@ describeOnPostgres('PostgreSQL matching of a report’s openings', () => {
         FROM generate_series(1, $1) AS n`,
       [RULES, PAIRS],
     );
+    // Every device with a token, every rule told once before of the slots 1 to 10.
+    await client.query(
+      `INSERT INTO devices (device_id, token, platform)
+        SELECT device_id, 'ExponentPushToken[' || device_id || ']', 'android' FROM rules`,
+    );
+    await client.query(
+      `INSERT INTO told (rule_id, department_code, service_code, first_slot_id, last_slot_id,
+          day_from, day_to)
+        SELECT id, department_code, service_code, 1, 10, '2027-01-01', '2027-01-31' FROM rules`,
+    );
     await client.query('ANALYZE');
   }, 60_000);
 
@@ -41,19 +51,34 @@ describeOnPostgres('PostgreSQL matching of a report’s openings', () => {
     await client.end();
   });
 
-  it('reads only the rules of the report’s pair, through the by-service index', async () => {
-    const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
-      `EXPLAIN (ANALYZE, FORMAT JSON) ${PAIR_RULES}`,
-      ['d7', 's7'],
-    );
-    const scans = nodesOf(rows[0]!['QUERY PLAN'][0].Plan).filter(
-      (node) => node['Relation Name'] === 'rules' || node['Index Name'] === 'rules_by_service',
-    );
-    expect(scans.map((node) => node['Node Type'])).not.toContain('Seq Scan');
-    expect(scans.some((node) => node['Index Name'] === 'rules_by_service')).toBe(true);
-    const read = Math.max(...scans.map((node) => node['Actual Rows'] * node['Actual Loops']));
-    expect(read).toBe(RULES / PAIRS);
-  });
+  it.each([
+    ['all devices', false],
+    ['proven devices', true],
+  ])(
+    'reads a run’s rules of %s by index, its devices and records row by row',
+    async (_, proven) => {
+      await client.query('BEGIN');
+      try {
+        await client.query('SET LOCAL jit = off');
+        const { rows } = await client.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+          `EXPLAIN (ANALYZE, FORMAT JSON) ${candidatesSql(proven)}`,
+          ['d7', 's7', 0, RULES, 11, 100],
+        );
+        const nodes = nodesOf(rows[0]!['QUERY PLAN'][0].Plan);
+        const scanOf = (table: string) =>
+          nodes.filter((node) => node['Relation Name'] === table).map((node) => node['Node Type']);
+        expect(scanOf('rules')).not.toContain('Seq Scan');
+        expect(scanOf('told')).not.toContain('Seq Scan');
+        if (!proven) {
+          expect(scanOf('devices')).not.toContain('Seq Scan');
+          const byService = nodes.find((node) => node['Index Name'] === 'rules_by_service');
+          expect(byService?.['Actual Rows']).toBe(RULES / PAIRS);
+        }
+      } finally {
+        await client.query('ROLLBACK');
+      }
+    },
+  );
 });
 
 interface PlanNode {

@@ -1,5 +1,4 @@
 import {
-  addToTally,
   CANDIDATE_COLUMNS,
   OPENING_COLUMNS,
   planNotifications,
@@ -8,15 +7,10 @@ import {
   type CandidateRule,
   type Opening,
   type QueuedRow,
-  type QueueTally,
 } from '../matching';
 import { columnOf } from './columns';
 import { lockService } from './locks';
 import type { PgClient } from './pool';
-
-/** The active rules of a pair, `$1` and `$2` its codes, through the by-service index. */
-export const PAIR_RULES = `SELECT ${CANDIDATE_COLUMNS} FROM rules r
-  WHERE r.department_code = $1 AND r.service_code = $2 AND r.active ORDER BY r.seq`;
 
 /**
  * Matches rules to openings and writes what it finds to the outbox, inside the caller's
@@ -25,27 +19,6 @@ export const PAIR_RULES = `SELECT ${CANDIDATE_COLUMNS} FROM rules r
  */
 export class PgMatching {
   constructor(private readonly now: () => number) {}
-
-  /**
-   * Queues the pair's active rules told of these new openings, in the order of their instants;
-   * the caller holds the pair's lock.
-   */
-  async forOpenings(
-    client: PgClient,
-    departmentCode: string,
-    serviceCode: string,
-    openings: readonly Opening[],
-  ): Promise<{ queued: boolean; tally: QueueTally }> {
-    const tally: QueueTally = { queued: 0, withoutToken: [] };
-    if (openings.length === 0) return { queued: false, tally };
-    const { rows } = await client.query<CandidateRule<boolean>>(PAIR_RULES, [
-      departmentCode,
-      serviceCode,
-    ]);
-    const planned = planNotifications(rows, openings);
-    const queued = await this.queue(client, departmentCode, serviceCode, planned);
-    return { queued, tally: addToTally(tally, planned) };
-  }
 
   /** Queues the rule, if active, told of the slots open now that it was not told of yet. */
   async forRule(client: PgClient, ruleId: number): Promise<boolean> {
@@ -65,7 +38,7 @@ export class PgMatching {
         ORDER BY s.start_ms`,
       [ruleId],
     );
-    return this.queue(client, rule.dep, rule.svc, planNotifications([rule], untold.rows));
+    return this.queueRows(client, rule.dep, rule.svc, planNotifications([rule], untold.rows));
   }
 
   /** Drops what a deleted rule had waiting, and what it was told of. */
@@ -74,30 +47,37 @@ export class PgMatching {
     await client.query('DELETE FROM told WHERE rule_id = $1', [ruleId]);
   }
 
-  /** Each row and its record of what it told, in one statement: one told row per rule here. */
-  private async queue(
+  /**
+   * Each row and its record of what it told, in one statement. `priority` gives each device's
+   * as the caller read it in this transaction; without it each is read here, which for many rows
+   * costs a pass over all devices. The records' ids are drawn beforehand, so that each row names
+   * its own without a join of the two inserts.
+   */
+  async queueRows(
     client: PgClient,
     departmentCode: string,
     serviceCode: string,
     rows: readonly QueuedRow[],
+    priority?: (deviceId: string) => 0 | 1,
   ): Promise<boolean> {
     if (rows.length === 0) return false;
     await client.query(
-      `WITH n AS (
-          SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
-              $6::text[], $7::bigint[], $8::bigint[], $9::text[], $10::text[])
-            WITH ORDINALITY AS n (rule_id, device_id, title, body, data, status, first_slot_id,
-              last_slot_id, day_from, day_to, rank)),
+      `WITH n AS MATERIALIZED (
+          SELECT n.*, nextval(pg_get_serial_sequence('told', 'id')) AS told_id
+            FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[],
+                $6::text[], $7::bigint[], $8::bigint[], $9::text[], $10::text[], $14::smallint[])
+              WITH ORDINALITY AS n (rule_id, device_id, title, body, data, status, first_slot_id,
+                last_slot_id, day_from, day_to, priority, rank)),
         t AS (
-          INSERT INTO told (rule_id, department_code, service_code, first_slot_id, last_slot_id,
-              day_from, day_to)
-            SELECT rule_id, $11, $12, first_slot_id, last_slot_id, day_from, day_to FROM n
-            RETURNING id, rule_id)
+          INSERT INTO told (id, rule_id, department_code, service_code, first_slot_id,
+              last_slot_id, day_from, day_to) OVERRIDING SYSTEM VALUE
+            SELECT told_id, rule_id, $11, $12, first_slot_id, last_slot_id, day_from, day_to
+            FROM n)
       INSERT INTO outbox (rule_id, device_id, title, body, data, status, created_at,
           next_attempt_at, told_id, priority)
-        SELECT n.rule_id, n.device_id, n.title, n.body, n.data, n.status, $13, $13, t.id,
-          ${priorityOfDevice('n.device_id')}
-        FROM n JOIN t ON t.rule_id = n.rule_id ORDER BY n.rank`,
+        SELECT n.rule_id, n.device_id, n.title, n.body, n.data, n.status, $13, $13, n.told_id,
+          coalesce(n.priority, ${priorityOfDevice('n.device_id')})
+        FROM n ORDER BY n.rank`,
       [
         columnOf(rows, 'ruleId'),
         columnOf(rows, 'deviceId'),
@@ -112,6 +92,7 @@ export class PgMatching {
         departmentCode,
         serviceCode,
         this.now(),
+        rows.map((row) => priority?.(row.deviceId) ?? null),
       ],
     );
     return rows.some((row) => row.status === 'pending');

@@ -4,28 +4,30 @@ import { byInstant, sameSlot, type SlotStore, type StoredSlot } from '../slot_st
 import type { Written } from '../written';
 import { columnOf } from './columns';
 import { lockService } from './locks';
-import type { PgMatching } from './matching';
 import type { PgClient } from './pool';
+import type { PgReportMatching, ReportRuns } from './report_matching';
 import type { PgWriter } from './writer';
 
 /**
  * The slots open now on PostgreSQL. Reports for one pair take turns on its lock, so two watchers
- * reporting at once cannot open one slot twice.
+ * reporting at once cannot open one slot twice. A report is answered once its openings are
+ * matched: proven devices' rules in its own transaction, the others in runs after it.
  */
 export class PgSlots implements SlotStore {
   constructor(
     private readonly writer: PgWriter,
-    private readonly matching: PgMatching,
+    private readonly matching: PgReportMatching,
   ) {}
 
-  applyReport(report: SlotReport): Promise<ReportOutcome & QueueTally> {
-    return this.writer.run((client) => this.apply(client, report));
+  async applyReport(report: SlotReport): Promise<ReportOutcome & QueueTally> {
+    const { runs, ...outcome } = await this.writer.run((client) => this.apply(client, report));
+    return { ...outcome, ...(await this.matching.finish(runs)) };
   }
 
   private async apply(
     client: PgClient,
     report: SlotReport,
-  ): Promise<Written<ReportOutcome & QueueTally>> {
+  ): Promise<Written<ReportOutcome & { runs: ReportRuns }>> {
     const [dep, svc] = [report.department.code, report.service[1]];
     await lockService(client, dep, svc);
     const current = await client.query<StoredSlot>(
@@ -73,9 +75,9 @@ export class PgSlots implements SlotStore {
     // Ids in insertion order, which is the order of the instants.
     const ids = inserted.rows.map((row) => row.id).sort((a, b) => a - b);
     const openings = fresh.map((slot, index) => ({ ...slot, id: ids[index]! }));
-    const { queued, tally } = await this.matching.forOpenings(client, dep, svc, openings);
+    const { report: runs, queued } = await this.matching.start(client, dep, svc, openings);
     return {
-      result: { open: report.open.length, opened: fresh.length, closed: closed.length, ...tally },
+      result: { open: report.open.length, opened: fresh.length, closed: closed.length, runs },
       queued,
     };
   }

@@ -4,6 +4,7 @@ import { PgDevices } from './devices';
 import { PgMatching } from './matching';
 import { migratePg } from './migrate';
 import { PgOutbox } from './outbox';
+import { PgReportMatching } from './report_matching';
 import { createPool, inTransaction, redactDatabaseUrl, type PgLimits, type Pool } from './pool';
 import { PgRules } from './rules';
 import { OutboxSignal } from './signal';
@@ -30,6 +31,7 @@ export class PgStorage implements Storage {
   readonly devices: PgDevices;
   readonly slots: PgSlots;
   readonly outbox: PgOutbox;
+  private readonly reportMatching: PgReportMatching;
 
   private constructor(
     private readonly pool: Pool,
@@ -41,7 +43,8 @@ export class PgStorage implements Storage {
     const matching = new PgMatching(options.now);
     this.rules = new PgRules(pool, writer, matching, options.maxRulesPerDevice);
     this.devices = new PgDevices(writer);
-    this.slots = new PgSlots(writer, matching);
+    this.reportMatching = new PgReportMatching(writer, matching);
+    this.slots = new PgSlots(writer, this.reportMatching);
     this.outbox = new PgOutbox(pool, this.devices, queued, options.claimLeaseMs);
   }
 
@@ -78,6 +81,7 @@ export class PgStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this.reportMatching.close();
     await this.signal.close();
     await this.pool.end();
   }

@@ -2,13 +2,13 @@ import type { Statement } from 'better-sqlite3';
 
 import {
   addToTally,
-  CANDIDATE_COLUMNS,
   OPENING_COLUMNS,
   planNotifications,
   type CandidateRule,
   type Opening,
   type QueueTally,
 } from '../matching';
+import { runCandidatesSql, type RunPlaceholders } from '../report_runs';
 import type { Db } from './database';
 import type { SqliteMatching } from './matching';
 import type { SqliteWriter } from './writer';
@@ -16,9 +16,15 @@ import type { SqliteWriter } from './writer';
 /** Rules matched per transaction: a few milliseconds, so other requests wait no longer. */
 const RULES_PER_RUN = 250;
 
-/** Whether rule `r` was matched already against the run's openings, when created or changed. */
-const TOLD_OF_RUN = `EXISTS (SELECT 1 FROM told t WHERE t.rule_id = r.id
-  AND t.department_code = @dep AND t.service_code = @svc AND t.last_slot_id >= @first)`;
+const PLACEHOLDERS: RunPlaceholders = {
+  dep: '@dep',
+  svc: '@svc',
+  first: '@first',
+  last: '@last',
+  after: '@after',
+  through: '@through',
+  active: 'r.active = 1',
+};
 
 interface Run {
   id: number;
@@ -68,23 +74,12 @@ export class SqliteReportMatching {
         FROM matching_runs ORDER BY id LIMIT 1`,
     );
     const candidates = db.prepare<[Run], CandidateRule<0 | 1> & { seq: number }>(
-      `SELECT ${CANDIDATE_COLUMNS}, r.seq FROM rules r
-        WHERE r.department_code = @dep AND r.service_code = @svc AND r.active = 1
-          AND r.seq > @after AND r.seq <= @through AND NOT ${TOLD_OF_RUN}
-        ORDER BY r.seq LIMIT ${RULES_PER_RUN}`,
+      runCandidatesSql(PLACEHOLDERS, false, RULES_PER_RUN),
     );
-    // Devices whose token was confirmed delivered come first, so that a flood of rules of
-    // made-up devices does not hold up their notifications.
     const provenCandidates = db.prepare<
       [Run & { provenAfter: number }],
       CandidateRule<0 | 1> & { seq: number }
-    >(
-      `SELECT ${CANDIDATE_COLUMNS}, r.seq FROM rules r
-        JOIN devices d ON d.device_id = r.device_id AND d.token = d.proven_token
-        WHERE r.department_code = @dep AND r.service_code = @svc AND r.active = 1
-          AND r.seq > @provenAfter AND r.seq <= @through AND NOT ${TOLD_OF_RUN}
-        ORDER BY r.seq LIMIT ${RULES_PER_RUN}`,
-    );
+    >(runCandidatesSql({ ...PLACEHOLDERS, after: '@provenAfter' }, true, RULES_PER_RUN));
     // Read again once a slot of them closed: it is no longer told of.
     const openings = db.prepare<[Run], Opening>(
       `SELECT ${OPENING_COLUMNS} FROM slots s
