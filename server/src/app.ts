@@ -15,7 +15,7 @@ import {
   DEFAULT_PUSH_REQUEST_TIMEOUT_S,
   type LogLevel,
 } from './config/config';
-import { DEFAULT_PUSH_CLAIM_LEASE_S } from './db/database_config';
+import { DEFAULT_PUSH_CLAIM_LEASE_S, DEFAULT_REOPEN_GRACE_S } from './db/database_config';
 import { openStorage } from './db/open_storage';
 import { PgSenderRole } from './db/postgres/sender_role';
 import { BODY_LIMIT_BYTES, installErrorReplies, replyToError } from './http/error_replies';
@@ -73,6 +73,8 @@ export interface ServerOptions {
   pushMaxAgeS?: number;
   /** On PostgreSQL, how long a claimed notification stays with this instance. */
   pushClaimLeaseS?: number;
+  /** How long a closed slot reported again is the same opening; 0 for none. */
+  reopenGraceS?: number;
   /** Tests only: a clock moved by hand. */
   timers?: Timers;
   /** Tests only: the sender's role among instances, instead of the one for the database. */
@@ -113,6 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     databaseUrl: options.databaseUrl,
     now: () => timers.now(),
     claimLeaseMs,
+    reopenGraceMs: (options.reopenGraceS ?? DEFAULT_REOPEN_GRACE_S) * 1000,
     maxRulesPerDevice: limits.maxRulesPerDevice,
     busyTimeoutMs: limits.databaseBusyTimeoutMs,
   });

@@ -115,6 +115,7 @@ const refused: [string, Settings][] = [
   ['DATABASE_PATH', { API_TOKEN: VALID, DATABASE_PATH: DAMAGED_FILE }],
   ['DATABASE_URL', { API_TOKEN: VALID, DATABASE_URL: 'mysql://quovel:hunter2@db/quovel' }],
   ['PUSH_CLAIM_LEASE_S', { API_TOKEN: VALID, PUSH_CLAIM_LEASE_S: '0' }],
+  ['REOPEN_GRACE_S', { API_TOKEN: VALID, REOPEN_GRACE_S: '15m' }],
   ['CORS_ORIGINS', { API_TOKEN: VALID, CORS_ORIGINS: 'localhost:8081' }],
   ['LOG_LEVEL', { API_TOKEN: VALID, LOG_LEVEL: 'verbose' }],
   ['PUSH_RATE_PER_S', { API_TOKEN: VALID, PUSH_RATE_PER_S: 'fast' }],

@@ -14,6 +14,7 @@ async function main(): Promise<void> {
     databasePath: config.databasePath,
     databaseUrl: config.databaseUrl,
     pushClaimLeaseS: config.pushClaimLeaseS,
+    reopenGraceS: config.reopenGraceS,
     corsOrigins: config.corsOrigins,
     logger: true,
     logLevel: config.logLevel,

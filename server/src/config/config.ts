@@ -2,7 +2,11 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 
-import { DEFAULT_PUSH_CLAIM_LEASE_S, type DatabaseConfig } from '../db/database_config';
+import {
+  DEFAULT_PUSH_CLAIM_LEASE_S,
+  DEFAULT_REOPEN_GRACE_S,
+  type DatabaseConfig,
+} from '../db/database_config';
 import { ConfigError, type Environment } from './config_error';
 import { commaList, matching, optional, required, wholeNumber } from './env_fields';
 import { DEFAULT_LIMITS, type ServerLimits } from './limits';
@@ -111,6 +115,10 @@ const SETTINGS = z
       wholeNumber('PUSH_CLAIM_LEASE_S must be a whole number of seconds from 1', 1, 999_999),
       DEFAULT_PUSH_CLAIM_LEASE_S,
     ),
+    REOPEN_GRACE_S: optional(
+      wholeNumber('REOPEN_GRACE_S must be a whole number of seconds from 0', 0, 999_999),
+      DEFAULT_REOPEN_GRACE_S,
+    ),
     CORS_ORIGINS: commaList(
       (origin) => ORIGIN_PATTERN.test(origin),
       (bad) =>
@@ -210,6 +218,7 @@ export function readServerConfig(env: Readonly<Environment>): ServerConfig {
     databasePath: settings.DATABASE_PATH,
     databaseUrl: settings.DATABASE_URL,
     pushClaimLeaseS: settings.PUSH_CLAIM_LEASE_S,
+    reopenGraceS: settings.REOPEN_GRACE_S,
     corsOrigins: settings.CORS_ORIGINS,
     logLevel: settings.LOG_LEVEL,
     watcherToken: settings.WATCHER_TOKEN,

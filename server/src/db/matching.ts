@@ -1,4 +1,5 @@
 import { composeMessage } from '../notify/message';
+import { TOLD_WHILE_CLOSED } from './closed_slots';
 
 /** An active rule that may be told of openings; each engine gives `hasToken` in its own form. */
 export interface CandidateRule<TokenFlag> {
@@ -98,7 +99,7 @@ export function addToTally(tally: QueueTally, rows: readonly QueuedRow[]): Queue
 }
 
 /** The index of the first of the sorted `days` that is not before `day`. */
-function firstAtOrAfter(days: readonly string[], day: string): number {
+export function firstAtOrAfter(days: readonly string[], day: string): number {
   let low = 0;
   let high = days.length;
   while (low < high) {
@@ -127,7 +128,7 @@ export const OPENING_COLUMNS = `s.id, s.start_ms AS "startMs", s.local_day AS "l
 export const TOLD_OF_SLOT = `EXISTS (SELECT 1 FROM told t WHERE t.rule_id = r.id
     AND t.department_code = s.department_code AND t.service_code = s.service_code
     AND s.id BETWEEN t.first_slot_id AND t.last_slot_id
-    AND s.local_day BETWEEN t.day_from AND t.day_to)`;
+    AND s.local_day BETWEEN t.day_from AND t.day_to AND NOT ${TOLD_WHILE_CLOSED})`;
 
 /**
  * A new notification's priority, from its device (`deviceId`, an SQL expression) as it is now: 0

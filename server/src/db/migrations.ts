@@ -313,4 +313,16 @@ export const MIGRATIONS: readonly Migration[] = [
   DROP INDEX rules_by_service;
   CREATE INDEX rules_by_service ON rules (department_code, service_code, seq) WHERE active;`,
   },
+
+  // 11: a slot no longer reported is kept, closed, for the reopen grace, so that one reported
+  // again within it is the same opening; it keeps the told ids of its last closure. On SQLite a
+  // run may be one of reopened slots. Slots stored before are open.
+  {
+    sqlite: `ALTER TABLE slots ADD COLUMN closed_at INTEGER;
+  ALTER TABLE slots ADD COLUMN closed_told_id INTEGER;
+  ALTER TABLE slots ADD COLUMN reopened_told_id INTEGER;
+  ALTER TABLE matching_runs ADD COLUMN reopened INTEGER NOT NULL DEFAULT 0;`,
+    postgres: `ALTER TABLE slots ADD COLUMN closed_at BIGINT, ADD COLUMN closed_told_id BIGINT,
+    ADD COLUMN reopened_told_id BIGINT;`,
+  },
 ];

@@ -26,6 +26,7 @@ export function openStorage(choice: StorageChoice): Promise<Storage> {
     now,
     claimLeaseMs,
     maxRulesPerDevice: sqlite.maxRulesPerDevice,
+    reopenGraceMs: sqlite.reopenGraceMs,
     lockTimeoutMs: sqlite.busyTimeoutMs,
     statementTimeoutMs: statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
   });

@@ -41,10 +41,13 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function open(options: { databasePath: string; databaseUrl?: string }): Promise<Storage> {
+function open(
+  options: { databasePath: string; databaseUrl?: string },
+  now: () => number = Date.now,
+): Promise<Storage> {
   return openStorage({
     ...options,
-    now: Date.now,
+    now,
     claimLeaseMs: 60_000,
     maxRulesPerDevice: DEFAULT_LIMITS.maxRulesPerDevice,
     busyTimeoutMs: 1_000,
@@ -107,6 +110,43 @@ describe.each(ENGINES)('on $name', (engine) => {
         { deviceId: 'device-3', body: `${SERVICE_NAME} : 48 créneaux, dès le 02/01/2027 à 00:00` },
         { deviceId: 'device-0', body: `${SERVICE_NAME} : 200 créneaux, dès le 09/01/2027 à 16:00` },
       ]);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
+describe.each(ENGINES)('on $name, a closed slot', (engine) => {
+  it('is kept for the grace only, then forgotten', async () => {
+    let now = Date.UTC(2027, 0, 1);
+    const options = await engine.durable(dir);
+    const storage = await open(options, () => now);
+    const stored = async () =>
+      (
+        await reader(options)<{ id: number; closed: number | null }>(
+          'SELECT id, closed_at AS closed FROM slots ORDER BY id',
+        )
+      ).map(({ id, closed }) => [Number(id), closed === null ? null : Number(closed)]);
+    try {
+      await storage.slots.applyReport({ department, service, open: slots(3) });
+      const [a, b, c] = (await stored()).map(([id]) => id);
+      now += 1_000;
+      await storage.slots.applyReport({ department, service, open: slots(1) });
+      const closedAt = now;
+      expect(await stored()).toEqual([
+        [a, null],
+        [b, closedAt],
+        [c, closedAt],
+      ]);
+      now += 900_001;
+      // The second slot again, too late to be the same opening; the third forgotten.
+      expect(await storage.slots.applyReport({ department, service, open: slots(2) })).toEqual(
+        expect.objectContaining({ open: 2, opened: 1, closed: 0 }),
+      );
+      const kept = await stored();
+      expect(kept.slice(0, 1)).toEqual([[a, null]]);
+      expect(kept.slice(1)).toEqual([[expect.any(Number), null]]);
+      expect(kept[1]![0]).toBeGreaterThan(c!);
     } finally {
       await storage.close();
     }

@@ -9,6 +9,7 @@ import { PushStandIn } from '../../test_support/push_stand_in';
 import { AUTH } from '../../test_support/server_fixtures';
 import { DEFAULT_PUSH_RECEIPT_DELAY_S } from '../config/config';
 import { ENGINES } from '../../test_support/engines';
+import { DEFAULT_REOPEN_GRACE_S } from '../db/database_config';
 
 // The whole loop over real sockets: rules and tokens in, a watcher's reports in, pushes out at a
 // loopback stand-in of Expo's push service, through the real SDK.
@@ -120,7 +121,7 @@ describe.each(ENGINES)('on $name', (engine) => {
     }
   });
 
-  it('sends nothing new for the same report again, and notifies again for a slot that closed and reopened', async () => {
+  it('sends nothing new for the same report again, and notifies again for a slot that reopened after the grace', async () => {
     await backend.createRule('device');
     const open = [slot('2024-03-20T14:00:00+01:00'), slot('2024-03-21T08:15:00+01:00')];
     expect(await backend.report(open)).toEqual({ open: 2, opened: 2, closed: 0 });
@@ -129,6 +130,7 @@ describe.each(ENGINES)('on $name', (engine) => {
     expect(standIn.received.filter((push) => push.to === pushToken('device'))).toHaveLength(1);
 
     expect(await backend.report(open.slice(1))).toEqual({ open: 1, opened: 0, closed: 1 });
+    backend.timers.advance((DEFAULT_REOPEN_GRACE_S + 1) * 1000);
     expect(await backend.report(open)).toEqual({ open: 2, opened: 1, closed: 0 });
     await everythingSent();
     const pushes = standIn.received.filter((push) => push.to === pushToken('device'));
@@ -366,6 +368,109 @@ describe.each(ENGINES)('on $name', (engine) => {
       await toggle(second);
       await everythingSent();
       expect(standIn.received.filter((push) => push.to === pushToken('second'))).toHaveLength(1);
+    });
+  });
+
+  describe('a slot that reopens within the grace', () => {
+    const early = slot('2024-03-20T14:00:00+01:00');
+    const middle = slot('2024-03-20T15:00:00+01:00');
+    const late = slot('2024-03-20T16:00:00+01:00');
+    const pushesTo = (device: string) =>
+      standIn.received.filter((push) => push.to === pushToken(device)).map((push) => push.body);
+
+    it('is the same opening: a flapping page gives each device one push', async () => {
+      await backend.createRule('one');
+      await backend.createRule('two');
+      expect(await backend.report([early, middle])).toEqual({ open: 2, opened: 2, closed: 0 });
+      for (let flap = 0; flap < 3; flap++) {
+        expect(await backend.report([early])).toEqual({ open: 1, opened: 0, closed: 1 });
+        expect(await backend.report([])).toEqual({ open: 0, opened: 0, closed: 1 });
+        expect(await backend.report([early, middle])).toEqual({ open: 2, opened: 2, closed: 0 });
+      }
+      await everythingSent();
+      for (const device of ['one', 'two']) {
+        expect(pushesTo(device)).toEqual([
+          `Hérault – ${SERVICE_NAME} : 2 créneaux, dès le 20/03/2024 à 14:00`,
+        ]);
+      }
+    });
+
+    it.each([
+      ['after the grace', 2, DEFAULT_REOPEN_GRACE_S + 1, {}],
+      ['a minute before the end of the grace', 1, DEFAULT_REOPEN_GRACE_S - 60, {}],
+      ['with the grace off', 2, 0, { reopenGraceS: 0 }],
+      ['after a grace of its own', 2, 61, { reopenGraceS: 60 }],
+    ])('reopened %s, gives %i pushes in all', async (_, pushes, closedS, options) => {
+      await backend.close();
+      backend = await TestBackend.start({ ...(await engine.fresh()), ...options });
+      await backend.createRule('device');
+      await backend.report([early]);
+      await backend.report([]);
+      // Nothing in flight when the clock jumps, so no request outlives its time-out.
+      await everythingSent();
+      backend.timers.advance(closedS * 1000);
+      await backend.report([early]);
+      await everythingSent();
+      expect(pushesTo('device')).toHaveLength(pushes);
+    });
+
+    it('is told to a rule created or switched on while it was closed, once', async () => {
+      await backend.createRule('before');
+      const off = await backend.createRule('switched-on');
+      await backend.call('PUT', `/notification-rules/${off.id}/toggle`);
+      await backend.report([early, middle, late]);
+      await backend.report([early, late]);
+      // Told of the two slots open now: its record's range spans the closed one.
+      await backend.createRule('created');
+      await backend.call('PUT', `/notification-rules/${off.id}/toggle`);
+      expect(await backend.report([early, middle, late])).toEqual({
+        open: 3,
+        opened: 1,
+        closed: 0,
+      });
+      await backend.report([early, late]);
+      await backend.report([early, middle, late]);
+      await everythingSent();
+      expect(pushesTo('before')).toEqual([
+        `Hérault – ${SERVICE_NAME} : 3 créneaux, dès le 20/03/2024 à 14:00`,
+      ]);
+      for (const device of ['created', 'switched-on']) {
+        expect(pushesTo(device)).toEqual([
+          `Hérault – ${SERVICE_NAME} : 2 créneaux, dès le 20/03/2024 à 14:00`,
+          `Hérault – ${SERVICE_NAME} : le 20/03/2024 à 15:00`,
+        ]);
+      }
+    });
+
+    it('is told once to a rule whose notification was withdrawn while it was closed', async () => {
+      // One push a second, and a clock that waits: the second rule's push is still queued.
+      await backend.close();
+      backend = await TestBackend.start({ ...(await engine.fresh()), pushRatePerSecond: 1 });
+      await backend.createRule('first');
+      await backend.createRule('second');
+      await backend.report([early]);
+      await standIn.until(() => standIn.received.length === 1);
+      await backend.report([]);
+      await everythingSent();
+      expect(pushesTo('second')).toEqual([]);
+      await backend.report([early]);
+      await backend.report([]);
+      await backend.report([early]);
+      await everythingSent();
+      expect(pushesTo('first')).toHaveLength(1);
+      expect(pushesTo('second')).toEqual([`Hérault – ${SERVICE_NAME} : le 20/03/2024 à 14:00`]);
+    });
+
+    it('is not open while closed: not matched by a new rule, not counted, closed once', async () => {
+      await backend.report([early, middle]);
+      expect(await backend.report([early])).toEqual({ open: 1, opened: 0, closed: 1 });
+      expect(await backend.report([early])).toEqual({ open: 1, opened: 0, closed: 0 });
+      await backend.createRule(
+        'device',
+        window('2024-03-20T00:00:00.000Z', '2024-03-20T00:00:00.000Z'),
+      );
+      await everythingSent();
+      expect(pushesTo('device')).toEqual([`Hérault – ${SERVICE_NAME} : le 20/03/2024 à 14:00`]);
     });
   });
 

@@ -1,3 +1,4 @@
+import { IS_OPEN } from '../closed_slots';
 import {
   CANDIDATE_COLUMNS,
   OPENING_COLUMNS,
@@ -34,7 +35,8 @@ export class PgMatching {
       `SELECT ${OPENING_COLUMNS} FROM rules r JOIN slots s
           ON s.department_code = r.department_code AND s.service_code = r.service_code
         WHERE r.id = $1 AND s.local_day >= substr(r.date_debut, 1, 10) COLLATE "C"
-          AND s.local_day <= substr(r.date_fin, 1, 10) COLLATE "C" AND NOT ${TOLD_OF_SLOT}
+          AND s.local_day <= substr(r.date_fin, 1, 10) COLLATE "C" AND ${IS_OPEN}
+          AND NOT ${TOLD_OF_SLOT}
         ORDER BY s.start_ms`,
       [ruleId],
     );

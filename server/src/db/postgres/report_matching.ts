@@ -1,3 +1,4 @@
+import { IS_OPEN } from '../closed_slots';
 import {
   addToTally,
   OPENING_COLUMNS,
@@ -244,6 +245,7 @@ export class PgReportMatching {
       const openings = await client.query<Opening>(
         `SELECT ${OPENING_COLUMNS} FROM slots s
           WHERE s.department_code = $1 AND s.service_code = $2 AND s.id BETWEEN $3 AND $4
+            AND ${IS_OPEN}
           ORDER BY s.start_ms`,
         [run.dep, run.svc, run.first, run.last],
       );

@@ -1,3 +1,4 @@
+import { DEFAULT_REOPEN_GRACE_S } from '../database_config';
 import { HEALTH_READ_SQL, USAGE_SQL, type Storage, type Usage } from '../storage';
 import { QueuedListeners } from '../written';
 import { PgDevices } from './devices';
@@ -6,6 +7,7 @@ import { migratePg } from './migrate';
 import { PgOutbox } from './outbox';
 import { PgReportMatching } from './report_matching';
 import { createPool, inTransaction, redactDatabaseUrl, type PgLimits, type Pool } from './pool';
+import { PgReopenedMatching } from './reopened_matching';
 import { PgRules } from './rules';
 import { OutboxSignal } from './signal';
 import { PgSlots } from './slots';
@@ -18,6 +20,8 @@ export interface PgStorageOptions extends PgLimits {
   /** How long a claimed notification stays with the instance that claimed it. */
   claimLeaseMs: number;
   maxRulesPerDevice: number;
+  /** How long a closed slot reported again is the same opening; the default when not given. */
+  reopenGraceMs?: number;
 }
 
 /** The database at DATABASE_URL could not be opened; the message hides its password. */
@@ -44,7 +48,10 @@ export class PgStorage implements Storage {
     this.rules = new PgRules(pool, writer, matching, options.maxRulesPerDevice);
     this.devices = new PgDevices(writer);
     this.reportMatching = new PgReportMatching(writer, matching);
-    this.slots = new PgSlots(writer, this.reportMatching);
+    this.slots = new PgSlots(writer, this.reportMatching, new PgReopenedMatching(matching), {
+      now: options.now,
+      graceMs: options.reopenGraceMs ?? DEFAULT_REOPEN_GRACE_S * 1000,
+    });
     this.outbox = new PgOutbox(pool, this.devices, queued, options.claimLeaseMs);
   }
 

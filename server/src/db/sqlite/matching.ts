@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 
+import { IS_OPEN } from '../closed_slots';
 import {
   CANDIDATE_COLUMNS,
   OPENING_COLUMNS,
@@ -38,7 +39,7 @@ export class SqliteMatching {
       `SELECT ${OPENING_COLUMNS} FROM rules r JOIN slots s
           ON s.department_code = r.department_code AND s.service_code = r.service_code
         WHERE r.id = ? AND s.local_day >= substr(r.date_debut, 1, 10)
-          AND s.local_day <= substr(r.date_fin, 1, 10) AND NOT ${TOLD_OF_SLOT}
+          AND s.local_day <= substr(r.date_fin, 1, 10) AND ${IS_OPEN} AND NOT ${TOLD_OF_SLOT}
         ORDER BY s.start_ms`,
     );
     this.insertTold = db.prepare(

@@ -8,9 +8,11 @@ import {
   type Opening,
   type QueueTally,
 } from '../matching';
+import { IS_OPEN } from '../closed_slots';
 import { runCandidatesSql, type RunPlaceholders } from '../report_runs';
 import type { Db } from './database';
 import type { SqliteMatching } from './matching';
+import { SqliteReopenedRuns } from './reopened_runs';
 import type { SqliteWriter } from './writer';
 
 /** Rules matched per transaction: a few milliseconds, so other requests wait no longer. */
@@ -34,6 +36,8 @@ interface Run {
   last: number;
   after: number;
   through: number;
+  /** 1 for a run of reopened slots, 0 for one of new openings. */
+  reopened: 0 | 1;
 }
 
 /**
@@ -44,10 +48,11 @@ interface Run {
  *
  * Only the rules that existed at the report are matched, in creation order; one created, changed
  * or switched on since was matched then against every open slot, the report's included, and is
- * known by a record of what it was told that reaches the report's first slot.
+ * known by a record of what it was told that reaches the report's first slot. A report that
+ * reopens slots closed within the grace keeps a run of its own for them (see reopened_runs.ts).
  */
 export class SqliteReportMatching {
-  private readonly record: Statement<[string, string, number, number]>;
+  private readonly record: Statement<[string, string, number, number, 0 | 1]>;
   private readonly step: () => boolean;
   private chain: Promise<void>;
   /** Changes to each pair's slots other than openings, so a run's openings are read again. */
@@ -65,12 +70,12 @@ export class SqliteReportMatching {
   ) {
     this.record = db.prepare(
       `INSERT INTO matching_runs (department_code, service_code, first_slot_id, last_slot_id,
-          after_seq, through_seq)
-        SELECT ?, ?, ?, ?, 0, coalesce(max(seq), 0) FROM rules`,
+          after_seq, through_seq, reopened)
+        SELECT ?, ?, ?, ?, 0, coalesce(max(seq), 0), ? FROM rules`,
     );
     const next = db.prepare<[], Run>(
       `SELECT id, department_code AS dep, service_code AS svc, first_slot_id AS first,
-          last_slot_id AS last, after_seq AS after, through_seq AS through
+          last_slot_id AS last, after_seq AS after, through_seq AS through, reopened
         FROM matching_runs ORDER BY id LIMIT 1`,
     );
     const candidates = db.prepare<[Run], CandidateRule<0 | 1> & { seq: number }>(
@@ -84,13 +89,22 @@ export class SqliteReportMatching {
     const openings = db.prepare<[Run], Opening>(
       `SELECT ${OPENING_COLUMNS} FROM slots s
         WHERE s.department_code = @dep AND s.service_code = @svc AND s.id BETWEEN @first AND @last
+          AND ${IS_OPEN}
         ORDER BY s.start_ms`,
     );
+    const reopenedRuns = new SqliteReopenedRuns(db, RULES_PER_RUN);
     const advance = db.prepare('UPDATE matching_runs SET after_seq = ? WHERE id = ?');
     const finish = db.prepare('DELETE FROM matching_runs WHERE id = ?');
     const stepTransaction = writer.prepare(() => {
       const run = next.get();
       if (run === undefined) return { result: false, queued: false };
+      if (run.reopened === 1) {
+        const { rows, lastSeq, done } = reopenedRuns.next(run, this.changeOf(run));
+        addToTally(this.tallyOf(run.dep, run.svc), rows);
+        if (done) finish.run(run.id);
+        else advance.run(lastSeq, run.id);
+        return { result: true, queued: matching.queueRows([run.dep, run.svc], rows) };
+      }
       const queue = (rules: readonly CandidateRule<0 | 1>[]) => {
         const rows = planNotifications(rules, this.openingsOf(run, openings));
         addToTally(this.tallyOf(run.dep, run.svc), rows);
@@ -119,7 +133,12 @@ export class SqliteReportMatching {
 
   /** Keeps a report's openings, the ids `first` to `last` of its pair, to match; in its transaction. */
   start(departmentCode: string, serviceCode: string, first: number, last: number): void {
-    this.record.run(departmentCode, serviceCode, first, last);
+    this.record.run(departmentCode, serviceCode, first, last, 0);
+  }
+
+  /** Keeps the pair's slots reopened by a report, with ids `first` to `last`; in its transaction. */
+  startReopened(departmentCode: string, serviceCode: string, first: number, last: number): void {
+    this.record.run(departmentCode, serviceCode, first, last, 1);
   }
 
   /** What the pair's runs queued since the last call, for the report's log line. */
@@ -157,11 +176,15 @@ export class SqliteReportMatching {
 
   /** The run's openings, read again only when its pair's slots closed or changed since. */
   private openingsOf(run: Run, read: Statement<[Run], Opening>): Opening[] {
-    const change = this.changes.get(`${run.dep} ${run.svc}`) ?? 0;
+    const change = this.changeOf(run);
     if (this.kept?.runId !== run.id || this.kept.change !== change) {
       this.kept = { runId: run.id, change, openings: read.all(run) };
     }
     return this.kept.openings;
+  }
+
+  private changeOf(run: Run): number {
+    return this.changes.get(`${run.dep} ${run.svc}`) ?? 0;
   }
 
   private async drainAll(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Statement, Transaction } from 'better-sqlite3';
 
 import { DEFAULT_LIMITS } from '../../config/limits';
+import { DEFAULT_REOPEN_GRACE_S } from '../database_config';
 import { HEALTH_READ_SQL, USAGE_SQL, type Storage, type Usage } from '../storage';
 import { QueuedListeners } from '../written';
 import { openDatabase, type Db } from './database';
@@ -16,6 +17,8 @@ export interface SqliteOptions {
   maxRulesPerDevice: number;
   /** How long a statement waits for another process's lock on the file: its time limit. */
   busyTimeoutMs: number;
+  /** How long a closed slot reported again is the same opening; the default when not given. */
+  reopenGraceMs?: number;
 }
 
 const DEFAULT_OPTIONS: SqliteOptions = {
@@ -45,7 +48,10 @@ export class SqliteStorage implements Storage {
     this.rules = new SqliteRules(this.db, writer, matching, options.maxRulesPerDevice);
     this.devices = new SqliteDevices(this.db, writer);
     const reportMatching = new SqliteReportMatching(this.db, writer, matching);
-    this.slots = new SqliteSlots(this.db, writer, reportMatching);
+    this.slots = new SqliteSlots(this.db, writer, reportMatching, {
+      now,
+      graceMs: options.reopenGraceMs ?? DEFAULT_REOPEN_GRACE_S * 1000,
+    });
     this.outbox = new SqliteOutbox(this.db, this.devices, queued);
     const read = this.db.prepare(HEALTH_READ_SQL);
     const write = this.db.prepare('UPDATE health_probe SET checked_at = ? WHERE id = 1');
