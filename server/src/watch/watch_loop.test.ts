@@ -1,5 +1,6 @@
 import { pushToken, TestBackend, WATCHER_TOKEN } from '../../test_support/notify_fixtures';
 import { PushStandIn } from '../../test_support/push_stand_in';
+import { DEFAULT_REOPEN_GRACE_S } from '../db/database_config';
 import { FixtureSite } from '../../test_support/fixture_site';
 import { WatchHarness } from '../../test_support/watch_harness';
 
@@ -85,7 +86,7 @@ async function everythingSent(): Promise<{ to: string; title: string; body: stri
 }
 
 describe('a slot opening on a booking page', () => {
-  it('notifies the matching active request once, the others never, and again after it closed and reopened', async () => {
+  it('notifies the matching active request once, the others never, and again after it reopened past the grace', async () => {
     await backend.createRule('matching', JANUARY);
     await backend.createRule('february', {
       dateDebut: '2027-02-01T00:00:00.000Z',
@@ -118,6 +119,8 @@ describe('a slot opening on a booking page', () => {
     await harness.advance(EVERY_MS);
     expect(await everythingSent()).toEqual([first]);
 
+    // Closed longer than the grace: a new opening when it is listed again.
+    backend.timers.advance((DEFAULT_REOPEN_GRACE_S + 1) * 1000);
     open = ['2027-01-15T09:30'];
     await harness.advance(EVERY_MS);
     await harness.untilLine(/1 créneau ouvert/, 2);
