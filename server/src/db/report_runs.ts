@@ -7,6 +7,20 @@ import { CANDIDATE_COLUMNS } from './matching';
 // included, and is known by a record of what it was told that meets the report's slot ids: one
 // of a later report begins after them, one from before ends before them.
 
+/**
+ * A run as both engines read it: the pair's slot ids `first` to `last` against its rules with
+ * `seq` in (after, through].
+ */
+export interface MatchingRun {
+  id: number;
+  dep: string;
+  svc: string;
+  first: number;
+  last: number;
+  after: number;
+  through: number;
+}
+
 /** How one engine writes a run's values in its statements, and its test of an active rule. */
 export interface RunPlaceholders {
   dep: string;

@@ -7,7 +7,7 @@ import {
   type Opening,
   type QueueTally,
 } from '../matching';
-import { runRulesSql, toldOfRun } from '../report_runs';
+import { runRulesSql, toldOfRun, type MatchingRun } from '../report_runs';
 import { lockMatchingRun } from './locks';
 import type { PgMatching } from './matching';
 import type { PgClient } from './pool';
@@ -61,15 +61,7 @@ const RUN_COLUMNS = `id, department_code AS dep, service_code AS svc, first_slot
   last_slot_id AS last, after_seq AS after, through_seq AS through,
   proven_after_seq AS "provenAfter"`;
 
-/** A run: the report's openings against the pair's rules with `seq` in (after, through]. */
-interface Run {
-  id: number;
-  dep: string;
-  svc: string;
-  first: number;
-  last: number;
-  after: number;
-  through: number;
+interface Run extends MatchingRun {
   /** The last proven device's rule matched; null once they all are. */
   provenAfter: number | null;
 }

@@ -10,18 +10,8 @@ import {
   type ReopenedOpening,
   type ToldRecord,
 } from '../reopen_plan';
+import type { MatchingRun } from '../report_runs';
 import type { Db } from './database';
-
-/** A run of a report that reopened the pair's slots with ids `first` to `last`. */
-export interface ReopenedRun {
-  id: number;
-  dep: string;
-  svc: string;
-  first: number;
-  last: number;
-  after: number;
-  through: number;
-}
 
 /**
  * The runs of reopened slots: every active rule of the pair, a run at a time, is told of the open
@@ -30,12 +20,12 @@ export interface ReopenedRun {
  * The earlier runs of the queue are done by then, so every rule has had its chance to be told.
  */
 export class SqliteReopenedRuns {
-  private readonly candidates: Statement<[ReopenedRun], CandidateRule<0 | 1> & { seq: number }>;
+  private readonly candidates: Statement<[MatchingRun], CandidateRule<0 | 1> & { seq: number }>;
   private readonly told: Statement<
-    [ReopenedRun & { upTo: number }],
+    [MatchingRun & { upTo: number }],
     ToldRecord & { ruleId: number }
   >;
-  private readonly openings: Statement<[ReopenedRun], ReopenedOpening>;
+  private readonly openings: Statement<[MatchingRun], ReopenedOpening>;
   private kept: { runId: number; change: number; slots: ReopenedSlots } | undefined;
 
   constructor(
@@ -69,7 +59,7 @@ export class SqliteReopenedRuns {
    * counts the pair's slot changes, so that the open slots are read again after one.
    */
   next(
-    run: ReopenedRun,
+    run: MatchingRun,
     change: number,
   ): { rows: QueuedRow[]; lastSeq: number | undefined; done: boolean } {
     const rules = this.candidates.all(run);
@@ -80,7 +70,7 @@ export class SqliteReopenedRuns {
     return { rows: this.slotsOf(run, change).plan(withTold(rules, told)), lastSeq, done };
   }
 
-  private slotsOf(run: ReopenedRun, change: number): ReopenedSlots {
+  private slotsOf(run: MatchingRun, change: number): ReopenedSlots {
     if (this.kept?.runId !== run.id || this.kept.change !== change) {
       this.kept = { runId: run.id, change, slots: new ReopenedSlots(this.openings.all(run)) };
     }

@@ -9,7 +9,7 @@ import {
   type QueueTally,
 } from '../matching';
 import { IS_OPEN } from '../closed_slots';
-import { runCandidatesSql, type RunPlaceholders } from '../report_runs';
+import { runCandidatesSql, type MatchingRun, type RunPlaceholders } from '../report_runs';
 import type { Db } from './database';
 import type { SqliteMatching } from './matching';
 import { SqliteReopenedRuns } from './reopened_runs';
@@ -28,14 +28,7 @@ const PLACEHOLDERS: RunPlaceholders = {
   active: 'r.active = 1',
 };
 
-interface Run {
-  id: number;
-  dep: string;
-  svc: string;
-  first: number;
-  last: number;
-  after: number;
-  through: number;
+interface Run extends MatchingRun {
   /** 1 for a run of reopened slots, 0 for one of new openings. */
   reopened: 0 | 1;
 }
