@@ -325,4 +325,16 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: `ALTER TABLE slots ADD COLUMN closed_at BIGINT, ADD COLUMN closed_told_id BIGINT,
     ADD COLUMN reopened_told_id BIGINT;`,
   },
+
+  // 12: open slots by day, the only ones read by day. Also the cheaper index in every planner's
+  // eyes: without statistics (right after a big report) PostgreSQL costed the unique key the same
+  // as the index by day, took it, and a claim's check of each notification read hundreds of slots.
+  {
+    sqlite: `CREATE INDEX slots_open_by_day ON slots (department_code, service_code, local_day)
+    WHERE closed_at IS NULL;
+  DROP INDEX slots_by_day;`,
+    postgres: `CREATE INDEX slots_open_by_day ON slots (department_code, service_code, local_day)
+    WHERE closed_at IS NULL;
+  DROP INDEX slots_by_day;`,
+  },
 ];
