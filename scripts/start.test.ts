@@ -113,10 +113,32 @@ function userEnv(): NodeJS.ProcessEnv {
 }
 
 let dirs: string[] = [];
+/** What each test started and has not seen end: a failed test must not leave it running. */
+const running = new Set<Pick<Started, 'script' | 'exited'>>();
 afterEach(async () => {
+  await Promise.all([...running].map(stopForGood));
+  running.clear();
   await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
   dirs = [];
 });
+
+/** Asks a start and its whole tree to stop, then kills whatever is still there. */
+async function stopForGood({ script, exited }: Pick<Started, 'script' | 'exited'>) {
+  const tree = [script.pid!, ...descendants(script.pid!).map((row) => row.pid)];
+  try {
+    process.kill(-script.pid!, 'SIGTERM');
+  } catch {
+    // Ended already.
+  }
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  for (const pid of tree) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended already.
+    }
+  }
+}
 
 /** Runs a command and collects what it prints; `dir` is the directory it runs in. */
 function run(
@@ -136,7 +158,10 @@ function run(
   script.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   script.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => script.once('exit', resolve));
-  return { script, output: () => output, exited };
+  const started = { script, exited };
+  running.add(started);
+  void exited.then(() => running.delete(started));
+  return { ...started, output: () => output };
 }
 
 async function waitForPorts(
