@@ -3,14 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { ManualTimers } from '../../test_support/manual_timers';
+import { queueFor } from '../../test_support/outbox_fixtures';
 import { PushStandIn } from '../../test_support/push_stand_in';
-import { loadCatalogue } from '../catalogue/catalogue';
 import type { OutboxStore } from '../db/outbox_store';
 import { SqliteStorage } from '../db/sqlite/storage';
 import { Dispatcher } from './dispatcher';
 import { createExpoPushService } from './push_service';
 import { SendWindow } from './send_window';
-import { reportedSlot } from '../slots/slot_body';
 
 describe('SendWindow, at a limit of 250', () => {
   type Case = [string, (window: SendWindow) => void, number, number, number];
@@ -79,25 +78,10 @@ describe('the dispatcher’s pace', () => {
   /** One notification queued for each of `count` devices. */
   async function queue(count: number, databasePath: string, timers: ManualTimers) {
     storage = new SqliteStorage(databasePath, () => timers.now());
-    const department = loadCatalogue().departments[0]!;
-    const service = department.services[0]!;
-    for (let index = 0; index < count; index++) {
-      const deviceId = `device-${index}`;
-      const token = `ExponentPushToken[${deviceId}]`;
-      await storage.devices.registerPushToken({ deviceId, token, platform: 'android' });
-      await storage.rules.create(deviceId, {
-        department,
-        service,
-        dateDebut: '2027-01-01T00:00:00.000Z',
-        dateFin: '2027-01-31T00:00:00.000Z',
-      });
-    }
-    const start = '2027-01-15T09:30:00+01:00';
-    await storage.slots.applyReport({
-      department,
-      service,
-      open: [reportedSlot(department.code, Date.parse(start), 'https://rdv.example/a')],
-    });
+    await queueFor(
+      storage,
+      Array.from({ length: count }, (_, index) => `device-${index}`),
+    );
     return storage.outbox;
   }
 
