@@ -98,22 +98,25 @@ export function addToTally(tally: QueueTally, rows: readonly QueuedRow[]): Queue
   return tally;
 }
 
-/** The index of the first of the sorted `days` that is not before `day`. */
-export function firstAtOrAfter(days: readonly string[], day: string): number {
+/** The index of the first of the sorted values that is not below `value`. */
+export function firstAtOrAfter<T extends string | number>(sorted: readonly T[], value: T): number {
   let low = 0;
-  let high = days.length;
+  let high = sorted.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (days[middle]! < day) low = middle + 1;
+    if (sorted[middle]! < value) low = middle + 1;
     else high = middle;
   }
   return low;
 }
 
-/** A rule as a candidate, in the columns both engines select (`r` is the rules table). */
-export const CANDIDATE_COLUMNS = `r.id AS "ruleId", r.device_id AS "deviceId",
+/** A candidate's own columns, without its token (`r` is the rules table). */
+export const RULE_COLUMNS = `r.id AS "ruleId", r.device_id AS "deviceId",
   r.department_name AS "departmentName", r.service_name AS "serviceName",
-  substr(r.date_debut, 1, 10) AS "dayFrom", substr(r.date_fin, 1, 10) AS "dayTo",
+  substr(r.date_debut, 1, 10) AS "dayFrom", substr(r.date_fin, 1, 10) AS "dayTo"`;
+
+/** A rule as a candidate, in the columns both engines select (`r` is the rules table). */
+export const CANDIDATE_COLUMNS = `${RULE_COLUMNS},
   EXISTS (SELECT 1 FROM devices d WHERE d.device_id = r.device_id AND d.token IS NOT NULL)
     AS "hasToken"`;
 

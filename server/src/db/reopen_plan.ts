@@ -87,7 +87,7 @@ export class ReopenedSlots {
     let held = 0;
     for (const [first, last] of mergedRanges(whole)) {
       for (const span of spans) {
-        held += firstAbove(span.ids, last) - firstAbove(span.ids, first - 1);
+        held += firstAtOrAfter(span.ids, last + 1) - firstAtOrAfter(span.ids, first);
       }
     }
     if (held === hi - lo) return [];
@@ -155,18 +155,6 @@ function mergedRanges(records: readonly ToldRecord[]): [number, number][] {
     else merged.push([first, last]);
   }
   return merged;
-}
-
-/** The index of the first of the sorted `ids` above `id`. */
-function firstAbove(ids: readonly number[], id: number): number {
-  let low = 0;
-  let high = ids.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (ids[middle]! <= id) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
 
 /** A told record as a ToldRecord with its rule (`t` is the told table). */

@@ -3,6 +3,7 @@ import {
   addToTally,
   OPENING_COLUMNS,
   planNotifications,
+  RULE_COLUMNS,
   type CandidateRule,
   type Opening,
   type QueueTally,
@@ -32,9 +33,7 @@ const NO_JIT = 'SET LOCAL jit = off';
 const DEVICE_OF_RULE = `LEFT JOIN LATERAL (SELECT dv.token IS NOT NULL AS has_token,
     coalesce(dv.token = dv.proven_token, FALSE) AS proven
   FROM devices dv WHERE dv.device_id = r.device_id OFFSET 0) dv ON TRUE`;
-const CANDIDATE_COLUMNS = `r.id AS "ruleId", r.device_id AS "deviceId",
-  r.department_name AS "departmentName", r.service_name AS "serviceName",
-  substr(r.date_debut, 1, 10) AS "dayFrom", substr(r.date_fin, 1, 10) AS "dayTo",
+const CANDIDATE_COLUMNS = `${RULE_COLUMNS},
   coalesce(dv.has_token, FALSE) AS "hasToken", coalesce(dv.proven, FALSE) AS proven`;
 const UNTOLD = `NOT EXISTS (SELECT 1 FROM told t WHERE t.rule_id = r.id
   AND ${toldOfRun({ dep: '$1', svc: '$2', first: '$5', last: '$6' })} OFFSET 0)`;
