@@ -206,16 +206,22 @@ export async function measureSendRate(
   };
 }
 
-/** Claims of 100 from the queue, on storage the bench opened: the time of each. */
-async function timeClaims(storage: Storage): Promise<number[]> {
-  const times: number[] = [];
-  for (let index = 0; index < CLAIMS; index++) {
+/**
+ * Claims of 100 from the queue, on storage the bench opened: the time of each, after a first one
+ * timed apart. That one also fills the connection's caches of the tables and their statistics
+ * (new, or dropped by ANALYZE), which a running server's connections have long filled.
+ */
+async function timeClaims(storage: Storage): Promise<{ first: number; times: number[] }> {
+  const claimOnce = async () => {
     const started = performance.now();
     const claimed = await storage.outbox.claimDue(Date.now(), CLAIM_SIZE, randomUUID(), MAX_AGE_MS);
-    times.push(performance.now() - started);
     if (claimed.length < CLAIM_SIZE) throw new Error(`claim: only ${claimed.length} due`);
-  }
-  return times;
+    return performance.now() - started;
+  };
+  const first = await claimOnce();
+  const times: number[] = [];
+  for (let index = 0; index < CLAIMS; index++) times.push(await claimOnce());
+  return { first, times };
 }
 
 /**
@@ -227,7 +233,8 @@ export async function measureClaims(
   storage: Storage,
   database: BigReportDatabase,
 ): Promise<Record<string, number>> {
-  const figures = (label: string, times: number[]) => ({
+  const figures = (label: string, { first, times }: { first: number; times: number[] }) => ({
+    [`claim of 100 with the queue full${label}: first, caches cold (ms)`]: round(first),
     [`claim of 100 with the queue full${label}: median (ms)`]: round(percentile(times, 0.5)),
     [`claim of 100 with the queue full${label}: max (ms)`]: round(Math.max(...times)),
   });

@@ -337,4 +337,12 @@ export const MIGRATIONS: readonly Migration[] = [
     WHERE closed_at IS NULL;
   DROP INDEX slots_by_day;`,
   },
+
+  // 13: on PostgreSQL, claims and their probes read `outbox_claimable_first` alone; the two
+  // indexes in due order without priority only cost every notification written and claimed.
+  {
+    sqlite: '',
+    postgres: `DROP INDEX outbox_due;
+  DROP INDEX outbox_claimable;`,
+  },
 ];

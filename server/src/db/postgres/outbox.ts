@@ -18,21 +18,22 @@ import {
 import type { QueuedListeners } from '../written';
 import type { PgDevices } from './devices';
 import { inTransaction, type Pool } from './pool';
-import { STILL_TRUE, WITHDRAWN } from '../withdrawal';
+import { STILL_HOLDS_FOR_RULE, WITHDRAWN } from '../withdrawal';
 
 /**
- * The claim, in one statement: the due rows in the order of
+ * The claim, in one statement: the due rows of switched-on rules in the order of
  * `outbox_claimable_first`, each locked or skipped, and each either taken under the claim's
  * fencing value, set aside (no token), given up at its age limit or withdrawn (no longer true:
  * its told record is dropped, so that its rule may be told again of a slot open when it is
  * switched back on). A switched-off rule's notifications wait; switched on again, they go if
- * still true. `$1` now, `$2` the limit, `$3` the lease's end, `$4` the claim, `$5` the latest
- * creation time that has not expired.
+ * still true. Each row is updated at the address it was locked at, which stands while this
+ * statement holds its lock: no second look-up by id. `$1` now, `$2` the limit, `$3` the lease's
+ * end, `$4` the claim, `$5` the latest creation time that has not expired.
  */
 const CLAIM_SQL = `WITH due AS (
-    SELECT o.id, d.token, o.next_attempt_at AS due, o.priority, o.told_id,
+    SELECT o.ctid AS address, o.id, d.token, o.next_attempt_at AS due, o.priority, o.told_id,
       CASE WHEN o.created_at <= $5::float8 THEN '${EXPIRED}'
-        WHEN NOT ${STILL_TRUE} THEN '${WITHDRAWN}' END AS given_up
+        WHEN NOT ${STILL_HOLDS_FOR_RULE} THEN '${WITHDRAWN}' END AS given_up
     FROM outbox o
       JOIN rules r ON r.id = o.rule_id AND r.active
       LEFT JOIN devices d ON d.device_id = o.device_id
@@ -49,12 +50,22 @@ const CLAIM_SQL = `WITH due AS (
           THEN $3::float8 END,
         next_attempt_at = CASE WHEN c.given_up IS NULL AND c.token IS NOT NULL
           THEN $3::float8 ELSE c.due END
-      FROM due c WHERE u.id = c.id
+      FROM due c WHERE u.ctid = c.address
       RETURNING u.id, c.token, u.title, u.body, u.data, c.due, c.priority, c.told_id, c.given_up),
   forgotten AS (
     DELETE FROM told WHERE id IN (SELECT told_id FROM claimed WHERE given_up = '${WITHDRAWN}'))
   SELECT id, token, title, body, data FROM claimed
     WHERE given_up IS NULL AND token IS NOT NULL ORDER BY priority, due, id`;
+
+/** The first due time of each priority (0, proven devices; 1, the others); `least` skips NULLs. */
+const NEXT_DUE_SQL = `SELECT least(${[0, 1]
+  .map(
+    (priority) => `(SELECT o.next_attempt_at FROM outbox o
+      JOIN rules r ON r.id = o.rule_id AND r.active
+      WHERE o.status IN ('pending', 'sending') AND o.priority = ${priority}
+      ORDER BY o.next_attempt_at LIMIT 1)`,
+  )
+  .join(', ')}) AS at`;
 
 /**
  * The outbox on PostgreSQL, shared by every instance. A claim is the "sending" state with a
@@ -86,14 +97,12 @@ export class PgOutbox implements OutboxStore {
     claim: string,
     maxAgeMs: number,
   ): Promise<OutgoingPush[]> {
-    // Not a named statement: a plan kept from when the queue was empty would outlive it.
-    const { rows } = await this.pool.query<ClaimedRow & { token: string }>(CLAIM_SQL, [
-      now,
-      limit,
-      now + this.leaseMs,
-      claim,
-      now - maxAgeMs,
-    ]);
+    // Parsed once per connection, planned at each claim (see the pool's plan_cache_mode).
+    const { rows } = await this.pool.query<ClaimedRow & { token: string }>({
+      name: 'claim_due',
+      text: CLAIM_SQL,
+      values: [now, limit, now + this.leaseMs, claim, now - maxAgeMs],
+    });
     return rows.map(outgoingOf);
   }
 
@@ -107,15 +116,12 @@ export class PgOutbox implements OutboxStore {
 
   /**
    * When the next notification the claim would take falls due: a pending one, or a claim whose
-   * lease runs out; the first in due order of `outbox_claimable`, a probe and not a scan.
+   * lease runs out; the first in due order of each priority in `outbox_claimable_first`, probes
+   * and not a scan.
    */
   async nextDueAt(): Promise<number | undefined> {
-    const { rows } = await this.pool.query<{ at: number }>(
-      `SELECT o.next_attempt_at AS at FROM outbox o
-        JOIN rules r ON r.id = o.rule_id AND r.active
-        WHERE o.status IN ('pending', 'sending') ORDER BY o.next_attempt_at LIMIT 1`,
-    );
-    return rows[0]?.at;
+    const { rows } = await this.pool.query<{ at: number | null }>(NEXT_DUE_SQL);
+    return rows[0]?.at ?? undefined;
   }
 
   recordTickets(

@@ -77,6 +77,11 @@ export function createPool(connectionString: string, limits: PgLimits, max = POO
   // An idle connection that breaks (the server restarted) leaves the pool by itself; without a
   // listener its error would end the process.
   pool.on('error', () => undefined);
+  // A named statement is parsed once per connection and planned at each use: a generic plan
+  // made while a table was small would outlive it. Queued before any caller's statement.
+  pool.on('connect', (client) => {
+    client.query('SET plan_cache_mode = force_custom_plan').catch(() => undefined);
+  });
   return pool;
 }
 
