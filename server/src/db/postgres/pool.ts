@@ -73,15 +73,15 @@ export function createPool(connectionString: string, limits: PgLimits, max = POO
     max,
     connectionTimeoutMillis: POOL_WAIT_MS,
     Client: Connection,
+    // A named statement is parsed once per connection and planned at each use: a generic plan
+    // made while a table was small would outlive it. Set before the connection serves anyone:
+    // pg-pool awaits this hook, whose declared type says void.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
+    onConnect: (client) => client.query('SET plan_cache_mode = force_custom_plan'),
   });
   // An idle connection that breaks (the server restarted) leaves the pool by itself; without a
   // listener its error would end the process.
   pool.on('error', () => undefined);
-  // A named statement is parsed once per connection and planned at each use: a generic plan
-  // made while a table was small would outlive it. Queued before any caller's statement.
-  pool.on('connect', (client) => {
-    client.query('SET plan_cache_mode = force_custom_plan').catch(() => undefined);
-  });
   return pool;
 }
 
