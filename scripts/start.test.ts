@@ -222,10 +222,14 @@ async function expectAllStopped(tree: number[], ports: number[]): Promise<void> 
 
 type Target = 'script' | 'backend' | 'expo';
 
+/** How the backend's and Expo's processes are told apart in the process table. */
+const BACKEND_ARGS = /server\/src\/main\.ts/;
+const EXPO_ARGS = /expo\/bin\/cli start/;
+
 function targetPid(started: Started, target: Target): number {
   const pid = started.script.pid!;
   if (target === 'script') return pid;
-  const pattern = target === 'backend' ? /server\/src\/main\.ts/ : /expo\/bin\/cli start/;
+  const pattern = target === 'backend' ? BACKEND_ARGS : EXPO_ARGS;
   const chosen = descendants(pid).find((row) => pattern.test(row.args));
   if (chosen === undefined) throw new Error(`no ${target} process under ${pid}`);
   return chosen.pid;
@@ -397,8 +401,12 @@ async function serviceStart(service: Service, dir: string): Promise<ServiceStart
 describe('a stop of the npm process', () => {
   it.each(STOPS)('%s to npm start leaves nothing running', async (stop) => {
     const started = await startBoth('npm');
-    const tree = descendants(started.script.pid!).map((row) => row.pid);
-    expect(tree.length).toBeGreaterThan(3);
+    const rows = descendants(started.script.pid!);
+    // Whether npm's shell stays or execs, and how many workers Expo has started, varies.
+    for (const args of [BACKEND_ARGS, EXPO_ARGS]) {
+      expect(rows.some((row) => args.test(row.args))).toBe(true);
+    }
+    const tree = rows.map((row) => row.pid);
     stopNpm(started.script, stop);
     await started.exited;
     await expectAllStopped(tree, [started.backendPort, started.expoPort]);
