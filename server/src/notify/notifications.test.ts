@@ -9,6 +9,7 @@ import { PushStandIn } from '../../test_support/push_stand_in';
 import { AUTH } from '../../test_support/server_fixtures';
 import { DEFAULT_PUSH_RECEIPT_DELAY_S } from '../config/config';
 import { ENGINES } from '../../test_support/engines';
+import type { ServerOptions } from '../app';
 import { DEFAULT_REOPEN_GRACE_S } from '../db/database_config';
 
 // The whole loop over real sockets: rules and tokens in, a watcher's reports in, pushes out at a
@@ -315,8 +316,10 @@ describe.each(ENGINES)('on $name', (engine) => {
     const toggle = (rule: { id: number }) =>
       backend.call('PUT', `/notification-rules/${rule.id}/toggle`);
 
-    it.each([
-      ['its slot closed', async () => void (await backend.report([]))],
+    const closeAll = async () => void (await backend.report([]));
+    it.each<[string, (rule: { id: number }) => Promise<void>, Partial<ServerOptions>?]>([
+      ['its slot closed', closeAll],
+      ['its slot closed, with the reopen grace off', closeAll, { reopenGraceS: 0 }],
       ['its rule switched off', async (rule: { id: number }) => void (await toggle(rule))],
       [
         'its rule deleted',
@@ -343,10 +346,14 @@ describe.each(ENGINES)('on $name', (engine) => {
           await toggle(rule);
         },
       ],
-    ])('is withdrawn, not sent, when %s', async (_, act) => {
+    ])('is withdrawn, not sent, when %s', async (_, act, options = {}) => {
       // One push a second, and a clock that waits: the second rule's push is still queued.
       await backend.close();
-      backend = await TestBackend.start({ ...(await engine.fresh()), pushRatePerSecond: 1 });
+      backend = await TestBackend.start({
+        ...(await engine.fresh()),
+        pushRatePerSecond: 1,
+        ...options,
+      });
       await backend.createRule('first');
       const second = await backend.createRule('second');
       await backend.report([open]);
