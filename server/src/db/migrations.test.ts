@@ -8,8 +8,6 @@ import pg from 'pg';
 import { createPgDatabase, describeOnPostgres } from '../../test_support/engines';
 import { WATCHER_AUTH, WATCHER_TOKEN } from '../../test_support/notify_fixtures';
 import { AUTH, JSON_AUTH, makeTestServer } from '../../test_support/server_fixtures';
-import { DEFAULT_LIMITS } from '../config/limits';
-import { openStorage } from './open_storage';
 import { openDatabase } from './sqlite/database';
 import { MIGRATIONS } from './migrations';
 
@@ -107,48 +105,6 @@ describeOnPostgres('on PostgreSQL', () => {
       await client.end();
     }
     await expect(makeTestServer({ databaseUrl })).rejects.toThrow(/newer than this server/);
-  });
-
-  it('checks the slots of a notification told before closures were marked, and withdraws it', async () => {
-    // Told of a slot that closed and was forgotten before the upgrade: nothing marked its pair.
-    const databaseUrl = await createPgDatabase();
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    const marked = MIGRATIONS.findIndex((step) => step.postgres.includes('closure_marks'));
-    try {
-      for (const step of MIGRATIONS.slice(0, marked)) await client.query(step.postgres);
-      await client.query(`CREATE TABLE schema_version (version INTEGER NOT NULL);
-        INSERT INTO schema_version VALUES (${marked});
-        INSERT INTO rules (id, device_id, department_code, department_name, service_code,
-            service_name, date_debut, date_fin)
-          VALUES (42, 'old-device', '34', 'Hérault', 'naturalisation', 'Naturalisation',
-            '2024-03-01T00:00:00.000Z', '2024-03-31T00:00:00.000Z');
-        INSERT INTO devices (device_id, token, platform)
-          VALUES ('old-device', 'ExponentPushToken[old-device]', 'android');
-        INSERT INTO told (rule_id, department_code, service_code, first_slot_id, last_slot_id,
-            day_from, day_to)
-          VALUES (42, '34', 'naturalisation', 7, 7, '2024-03-01', '2024-03-31');
-        INSERT INTO outbox (rule_id, device_id, title, body, data, status, created_at,
-            next_attempt_at, told_id)
-          SELECT 42, 'old-device', 'Créneau', 'gone', '{}', 'pending', 0, 0, id FROM told;`);
-      const storage = await openStorage({
-        databasePath: ':memory:',
-        databaseUrl,
-        now: () => 1_000,
-        claimLeaseMs: 60_000,
-        maxRulesPerDevice: DEFAULT_LIMITS.maxRulesPerDevice,
-        busyTimeoutMs: DEFAULT_LIMITS.databaseBusyTimeoutMs,
-      });
-      try {
-        expect(await storage.outbox.claimDue(1_000, 10, 'claim', 86_400_000)).toEqual([]);
-      } finally {
-        await storage.close();
-      }
-      const { rows } = await client.query('SELECT status, error FROM outbox');
-      expect(rows).toEqual([{ status: 'failed', error: 'Withdrawn' }]);
-    } finally {
-      await client.end();
-    }
   });
 });
 

@@ -345,20 +345,4 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: `DROP INDEX outbox_due;
   DROP INDEX outbox_claimable;`,
   },
-
-  // 14: on PostgreSQL, each pair's told mark at its last closure, so that a claim checks the
-  // slots of a notification only when some of its pair have closed since it was told. Slots
-  // closed and forgotten before left no trace: every pair told of anything starts marked now.
-  {
-    sqlite: '',
-    postgres: `CREATE TABLE closure_marks (
-    department_code TEXT NOT NULL,
-    service_code TEXT NOT NULL,
-    told_mark BIGINT NOT NULL,
-    PRIMARY KEY (department_code, service_code)
-  );
-  INSERT INTO closure_marks (department_code, service_code, told_mark)
-    SELECT department_code, service_code, (SELECT coalesce(max(id), 0) FROM told)
-    FROM told GROUP BY department_code, service_code;`,
-  },
 ];

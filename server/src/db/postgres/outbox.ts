@@ -18,8 +18,7 @@ import {
 import type { QueuedListeners } from '../written';
 import type { PgDevices } from './devices';
 import { inTransaction, type Pool } from './pool';
-import { stillHoldsForRule, WITHDRAWN } from '../withdrawal';
-import { NOTHING_CLOSED_SINCE_TOLD } from './closure_marks';
+import { STILL_HOLDS_FOR_RULE, WITHDRAWN } from '../withdrawal';
 
 /**
  * The claim, in one statement: the due rows of switched-on rules in the order of
@@ -34,7 +33,7 @@ import { NOTHING_CLOSED_SINCE_TOLD } from './closure_marks';
 const CLAIM_SQL = `WITH due AS (
     SELECT o.ctid AS address, o.id, d.token, o.next_attempt_at AS due, o.priority, o.told_id,
       CASE WHEN o.created_at <= $5::float8 THEN '${EXPIRED}'
-        WHEN NOT ${stillHoldsForRule(NOTHING_CLOSED_SINCE_TOLD)} THEN '${WITHDRAWN}' END AS given_up
+        WHEN NOT ${STILL_HOLDS_FOR_RULE} THEN '${WITHDRAWN}' END AS given_up
     FROM outbox o
       JOIN rules r ON r.id = o.rule_id AND r.active
       LEFT JOIN devices d ON d.device_id = o.device_id

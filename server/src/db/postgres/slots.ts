@@ -3,7 +3,6 @@ import { TOLD_MARK_SQL, withinGrace, type ReopenGrace } from '../closed_slots';
 import type { QueueTally } from '../matching';
 import { byInstant, sameSlot, type SlotStore, type StoredSlot } from '../slot_store';
 import type { Written } from '../written';
-import { MARK_CLOSURE_SQL } from './closure_marks';
 import { columnOf } from './columns';
 import { lockService } from './locks';
 import type { PgClient } from './pool';
@@ -62,14 +61,7 @@ export class PgSlots implements SlotStore {
     const rewritten = open.flatMap((slot) => {
       const known = before.get(slot.startMs);
       return known !== undefined && (known.closedAt !== null || !sameSlot(known, slot))
-        ? [
-            {
-              ...slot,
-              id: known.id,
-              reopened: known.closedAt !== null,
-              movedDay: known.localDay !== slot.localDay,
-            },
-          ]
+        ? [{ ...slot, id: known.id, reopened: known.closedAt !== null }]
         : [];
     });
     const reopened = rewritten.filter((slot) => slot.reopened).map((slot) => slot.id);
@@ -77,13 +69,10 @@ export class PgSlots implements SlotStore {
     const closed = [...before.values()].filter((slot) => slot.closedAt === null);
     const kept = this.grace.graceMs > 0;
     const removed = [...forgotten, ...(kept ? [] : closed)].map((slot) => slot.id);
-    // A slot told of may no longer be open, or on the day it was told for.
-    const closing = closed.length > 0 || rewritten.some((slot) => slot.movedDay);
     const mark =
-      reopened.length > 0 || closing
+      reopened.length > 0 || (kept && closed.length > 0)
         ? (await client.query<{ mark: number }>(TOLD_MARK_SQL)).rows[0]!.mark
         : 0;
-    if (closing) await client.query(MARK_CLOSURE_SQL, [dep, svc, mark]);
 
     if (removed.length > 0) {
       await client.query('DELETE FROM slots WHERE id = ANY($1::bigint[])', [removed]);
