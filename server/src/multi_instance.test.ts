@@ -99,15 +99,7 @@ describeOnPostgres('two instances on one PostgreSQL database', () => {
     const apiToken = randomBytes(20).toString('hex');
     const watcherToken = randomBytes(20).toString('hex');
     const devices = ['phone-a', 'phone-b', 'phone-c'];
-    let standIn: PushStandIn;
-
-    beforeAll(async () => {
-      standIn = await PushStandIn.start();
-    });
-
-    afterAll(async () => {
-      await standIn.stop();
-    });
+    const standIn = PushStandIn.forTests();
 
     afterEach(killStartedServers);
 

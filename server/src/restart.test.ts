@@ -14,15 +14,7 @@ const WATCHER_TOKEN = randomBytes(20).toString('hex');
 const DEVICES = ['phone-a', 'phone-b', 'phone-c'];
 
 let dir: string;
-let standIn: PushStandIn;
-
-beforeAll(async () => {
-  standIn = await PushStandIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
+const standIn = PushStandIn.forTests();
 
 beforeEach(async () => {
   standIn.reset();

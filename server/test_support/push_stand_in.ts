@@ -42,17 +42,34 @@ export class PushStandIn {
   private holdingReceipts = false;
   private sendRequests = 0;
 
-  private constructor(private readonly server: ReturnType<typeof createServer>) {}
+  private readonly server = createServer(
+    (request, response) => void this.handle(request, response),
+  );
+
+  private constructor() {}
 
   /** Starts the stand-in and points the Expo SDK at it; start it before the SDK loads. */
   static async start(): Promise<PushStandIn> {
-    let standIn: PushStandIn | undefined;
-    const server = createServer((request, response) => void standIn?.handle(request, response));
-    standIn = new PushStandIn(server);
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    process.env.EXPO_BASE_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const standIn = new PushStandIn();
+    await standIn.listen();
     return standIn;
+  }
+
+  /**
+   * The stand-in of the tests of this file, or of the describe block this is called in: started
+   * before them (and so before their servers load the SDK), stopped after them.
+   */
+  static forTests(): PushStandIn {
+    const standIn = new PushStandIn();
+    beforeAll(() => standIn.listen());
+    afterAll(() => standIn.stop());
+    return standIn;
+  }
+
+  private async listen(): Promise<void> {
+    this.server.listen(0, '127.0.0.1');
+    await once(this.server, 'listening');
+    process.env.EXPO_BASE_URL = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   /** Requests to the send endpoint, refused ones included. */

@@ -10,17 +10,9 @@ const OTHER_DEVICE = 'journey-tablet-77aa31';
 const LOG_HASH_KEY = 'the-log-hash-key-of-this-test-0123456789';
 const keys = new LogKeys(LOG_HASH_KEY);
 
-let standIn: PushStandIn;
+const standIn = PushStandIn.forTests();
 let backend: TestBackend;
 let lines: string[];
-
-beforeAll(async () => {
-  standIn = await PushStandIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
 
 beforeEach(async () => {
   standIn.reset();

@@ -10,16 +10,7 @@ import { AUTH, JSON_AUTH, makeTestServer, ruleJson } from '../../test_support/se
 import type { ServerOptions } from '../app';
 
 const METRICS_TOKEN = randomBytes(20).toString('hex');
-let standIn: PushStandIn;
-
-// Before any server loads the push SDK, which reads the stand-in's address once.
-beforeAll(async () => {
-  standIn = await PushStandIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
+const standIn = PushStandIn.forTests();
 
 /** The value of one sample in Prometheus text, or undefined when the series is absent. */
 function sample(text: string, series: string): number | undefined {

@@ -14,15 +14,7 @@ import { EXPIRED } from '../db/outbox_store';
 
 const MAX_AGE_S = 3_600;
 
-let standIn: PushStandIn;
-
-beforeAll(async () => {
-  standIn = await PushStandIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
+const standIn = PushStandIn.forTests();
 
 // Notifications queued while no server ran, the server back after their age limit: the first
 // look gives up the old ones unsent and sends the younger.

@@ -35,7 +35,7 @@ const DEVICES = ['phone-a', 'phone-b', 'phone-c'];
 // The dispatcher on a real database, through the real SDK, to a loopback stand-in, with the role
 // in the test's hands.
 describe('the dispatcher and the sender’s role', () => {
-  let standIn: PushStandIn;
+  const standIn = PushStandIn.forTests();
   let storage: SqliteStorage;
   let timers: ManualTimers;
   let role: HandRole;
@@ -43,14 +43,6 @@ describe('the dispatcher and the sender’s role', () => {
   let claims: number;
   let afterClaim: () => void;
   let planned: (() => void)[];
-
-  beforeAll(async () => {
-    standIn = await PushStandIn.start();
-  });
-
-  afterAll(async () => {
-    await standIn.stop();
-  });
 
   beforeEach(async () => {
     standIn.reset();

@@ -14,15 +14,7 @@ import { DEFAULT_REOPEN_GRACE_S } from '../db/database_config';
 
 // The whole loop over real sockets: rules and tokens in, a watcher's reports in, pushes out at a
 // loopback stand-in of Expo's push service, through the real SDK.
-let standIn: PushStandIn;
-
-beforeAll(async () => {
-  standIn = await PushStandIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
+const standIn = PushStandIn.forTests();
 
 describe.each(ENGINES)('on $name', (engine) => {
   let backend: TestBackend;

@@ -54,20 +54,16 @@ describe('SendWindow, at a limit of 250', () => {
 // stamps each request with the dispatcher's hand-moved clock.
 describe('the dispatcher’s pace', () => {
   const SECONDS = 10;
-  let standIn: PushStandIn;
+  const standIn = PushStandIn.forTests();
   let dir: string;
   let storage: SqliteStorage | undefined;
   let dispatcher: Dispatcher | undefined;
 
   beforeAll(async () => {
-    standIn = await PushStandIn.start();
     dir = await mkdtemp(path.join(tmpdir(), 'quovel-pacing-'));
   });
 
-  afterAll(async () => {
-    await standIn.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
 
   afterEach(async () => {
     await dispatcher?.stop();

@@ -48,15 +48,7 @@ async function directTo({ databasePath, databaseUrl }: DatabaseOptions): Promise
 
 // A report with 20,000 rules of made-up devices before a real one: the real device, whose token
 // the push service confirmed delivered to, is sent to first, on the real clock.
-let standIn: PushStandIn;
-
-beforeAll(async () => {
-  standIn = await PushStandIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
+const standIn = PushStandIn.forTests();
 
 describe.each(ENGINES)('on $name', (engine) => {
   let dir: string;

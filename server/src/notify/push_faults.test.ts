@@ -10,15 +10,7 @@ import { RETRY_MAX_MS } from '../db/outbox_store';
 // The whole loop over real sockets, through the real SDK, to a loopback stand-in of Expo's push
 // service that misbehaves: it hangs, answers late, fails for a while, or says a device is sent
 // too much. The clock is moved by hand, so that an outage of hours passes in seconds.
-let standIn: PushStandIn;
-
-beforeAll(async () => {
-  standIn = await PushStandIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
+const standIn = PushStandIn.forTests();
 
 const SLOT = { start: '2024-03-20T14:00:00+01:00', url: 'https://rdv.herault.example/slot/a' };
 const OTHER_SLOT = { start: '2024-03-21T10:00:00+01:00', url: 'https://rdv.paris.example/slot/b' };

@@ -24,16 +24,8 @@ describeOnPostgres('one push pace for the instances on one PostgreSQL database',
   const apiToken = randomBytes(20).toString('hex');
   const watcherToken = randomBytes(20).toString('hex');
   const devices = Array.from({ length: DEVICES }, (_, index) => `phone-${index}`);
-  let standIn: PushStandIn;
+  const standIn = PushStandIn.forTests();
   let databaseUrl: string;
-
-  beforeAll(async () => {
-    standIn = await PushStandIn.start();
-  });
-
-  afterAll(async () => {
-    await standIn.stop();
-  });
 
   beforeEach(async () => {
     standIn.reset();

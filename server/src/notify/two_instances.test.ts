@@ -12,17 +12,9 @@ import { checkSlotReport } from '../slots/slot_body';
 // The dispatchers of two instances on one PostgreSQL database, sending to one loopback stand-in
 // of Expo's push service.
 describeOnPostgres('two instances’ dispatchers on one PostgreSQL database', () => {
-  let standIn: PushStandIn;
+  const standIn = PushStandIn.forTests();
   let databaseUrl: string;
   const closing: (() => Promise<void>)[] = [];
-
-  beforeAll(async () => {
-    standIn = await PushStandIn.start();
-  });
-
-  afterAll(async () => {
-    await standIn.stop();
-  });
 
   beforeEach(async () => {
     standIn.reset();

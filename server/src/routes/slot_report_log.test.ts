@@ -7,13 +7,8 @@ const LOG_HASH_KEY = 'the-log-hash-key-of-the-report-test-0123';
 const JANUARY = { dateDebut: '2027-01-01T00:00:00.000Z', dateFin: '2027-01-31T00:00:00.000Z' };
 const SLOT = { start: '2027-01-15T09:30:00+01:00', url: 'https://rdv.herault.example/a' };
 
-let standIn: PushStandIn;
-
-beforeAll(async () => {
-  standIn = await PushStandIn.start();
-});
-
-afterAll(() => standIn.stop());
+// Whatever the reports queue goes to a stand-in, never to Expo.
+PushStandIn.forTests();
 
 describe.each(ENGINES)('the log of a slot report on $name', (engine) => {
   let backend: TestBackend;

@@ -10,20 +10,12 @@ const EVERY_MS = 60_000;
 const PAGE = '/34/sejour';
 const JANUARY = { dateDebut: '2027-01-01T00:00:00.000Z', dateFin: '2027-01-31T00:00:00.000Z' };
 
-let standIn: PushStandIn;
+const standIn = PushStandIn.forTests();
 let backend: TestBackend;
 let site: FixtureSite;
 let harness: WatchHarness;
 let open: string[] = [];
 let sentinels = 0;
-
-beforeAll(async () => {
-  standIn = await PushStandIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
 
 beforeEach(async () => {
   standIn.reset();

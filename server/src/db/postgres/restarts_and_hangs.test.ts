@@ -33,18 +33,16 @@ const describeWithPgPrograms = bin === undefined ? describe.skip : describe;
 
 describeWithPgPrograms('PostgreSQL restarting or hanging under the server', () => {
   let cluster: PgCluster;
-  let standIn: PushStandIn;
+  const standIn = PushStandIn.forTests();
   let stopped: number[] = [];
 
   beforeAll(async () => {
-    standIn = await PushStandIn.start();
     // Every acknowledged commit must survive an immediate shutdown.
     cluster = await startPgCluster(bin!, { durableCommits: true });
   }, 60_000);
 
   afterAll(async () => {
     await cluster?.stop();
-    await standIn?.stop();
   });
 
   afterEach(async () => {

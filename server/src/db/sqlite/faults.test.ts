@@ -24,15 +24,7 @@ const WRITES_UNTIL_FULL = 2_000;
 
 let dir: string;
 let app: FastifyInstance | undefined;
-let standIn: PushStandIn;
-
-beforeAll(async () => {
-  standIn = await PushStandIn.start();
-});
-
-afterAll(async () => {
-  await standIn.stop();
-});
+const standIn = PushStandIn.forTests();
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'quovel-sqlite-faults-'));
