@@ -61,8 +61,11 @@ export class TestBackend {
       // The SDK's own wait before repeating a 429 is real time: keep it short.
       push: createExpoPushService({ retryMinTimeoutMs: 1 }),
       // The tests move the clock a tenth of a second per turn of the event loop, so a minute's
-      // lease could run out during one real request to the stand-in and its claim be sent twice.
+      // lease, or ten seconds' request time-out, could run out during one real request to the
+      // stand-in on a loaded machine, and its notifications be sent twice. Tests of time-outs
+      // set their own.
       pushClaimLeaseS: 86_400,
+      pushRequestTimeoutS: 86_400,
       senderRole: role,
       ...options,
       // Tests bring many devices, many connections at once, from loopback.

@@ -405,9 +405,11 @@ describe.each(ENGINES)('on $name', (engine) => {
       await backend.createRule('device');
       await backend.report([early]);
       await backend.report([]);
-      // Nothing in flight when the clock jumps, so no request outlives its time-out.
+      const closedAt = backend.timers.now();
+      // Nothing in flight when the clock jumps, so no request outlives its time-out. The wait
+      // moves the clock too, by more on a loaded machine: the reopening is timed from the close.
       await everythingSent();
-      backend.timers.advance(closedS * 1000);
+      backend.timers.advance(Math.max(0, closedAt + closedS * 1000 - backend.timers.now()));
       await backend.report([early]);
       await everythingSent();
       expect(pushesTo('device')).toHaveLength(pushes);

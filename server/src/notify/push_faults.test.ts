@@ -31,14 +31,9 @@ describe.each(ENGINES)('on $name', (engine) => {
     await backend.close();
   });
 
-  /**
-   * The clock runs much faster than real time here: where a test is not about time-outs, the
-   * time-out is long enough that no real request's latency reaches it.
-   */
   async function start(options: Parameters<typeof TestBackend.start>[0] = {}) {
     backend = await TestBackend.start({
       ...(await engine.fresh()),
-      pushRequestTimeoutS: 3_600,
       // A hundred devices from one address.
       limits: { newDevicesPerAddressPerHour: 1_000 },
       ...options,
