@@ -437,6 +437,11 @@ describe('a stop of the npm process', () => {
         // A clean close checkpoints the write-ahead log into the file and removes it.
         await expect(stat(path.join(dir, 'quovel.db-wal'))).rejects.toThrow(/ENOENT/);
       }
+      if (service === 'demo') {
+        // Its database and the watcher's sources went with it.
+        const sources = /Sources file of the watcher: (\S+)/.exec(started.output())![1]!;
+        await expect(stat(path.dirname(sources))).rejects.toThrow(/ENOENT/);
+      }
     },
   );
 });

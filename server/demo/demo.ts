@@ -2,7 +2,7 @@
 // watcher reading it, the reference backend, a local stand-in of the push service with an inbox
 // page, one demo phone registered with a request, and Expo's development server. Arguments after
 // `npm run demo --` go to `expo start` (e.g. --web); --no-expo leaves Expo out.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -80,6 +80,8 @@ async function main(supervisor: Supervisor): Promise<void> {
   const inbox = await startInbox(standIn, portOf(process.env.DEMO_INBOX_PORT, 8092));
   const site = await BookingSite.start(loadCatalogue(), portOf(process.env.DEMO_SITE_PORT, 8091));
   const dir = await mkdtemp(path.join(tmpdir(), 'quovel-demo-'));
+  // The demo's database and sources are its own: they end with it (the supervisor's exit).
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   const sourcesFile = path.join(dir, 'sources.json');
   writeFileSync(sourcesFile, JSON.stringify(site.sources(EVERY_S), null, 2));
 
