@@ -1,6 +1,13 @@
 // Which storage engines a bench runs on, and a PostgreSQL server to run it on: DATABASE_URL's
 // (whose user must be allowed to create databases: each run gets throw-away ones), else a
 // throw-away cluster of this machine's PostgreSQL programs.
+import path from 'node:path';
+
+import { DEFAULT_LIMITS } from '../src/config/limits';
+import { DEFAULT_PUSH_CLAIM_LEASE_S } from '../src/db/database_config';
+import { openStorage } from '../src/db/open_storage';
+import type { Storage } from '../src/db/storage';
+import type { DatabaseOptions } from '../test_support/engines';
 import { findPgBin, startPgCluster } from '../test_support/pg_cluster';
 import { createPgDatabase, dropPgDatabases } from '../test_support/pg_databases';
 
@@ -61,4 +68,29 @@ export async function benchPostgres(): Promise<BenchPostgres> {
       await stopCluster();
     },
   };
+}
+
+/** A database of either engine, as the server and the storage are given it. */
+export type BenchDatabase = Required<Pick<DatabaseOptions, 'databasePath'>> & DatabaseOptions;
+
+/** A new database of this engine: a file in `dir`, or one of `postgres`'s. */
+export async function newBenchDatabase(
+  engine: EngineName,
+  dir: string,
+  postgres: BenchPostgres | undefined,
+): Promise<BenchDatabase> {
+  return engine === 'sqlite'
+    ? { databasePath: path.join(dir, 'bench.db') }
+    : { databasePath: ':memory:', databaseUrl: await postgres!.database() };
+}
+
+/** The storage on a bench database, with the server's default settings. */
+export function openBenchStorage(database: BenchDatabase): Promise<Storage> {
+  return openStorage({
+    ...database,
+    now: Date.now,
+    claimLeaseMs: DEFAULT_PUSH_CLAIM_LEASE_S * 1000,
+    maxRulesPerDevice: DEFAULT_LIMITS.maxRulesPerDevice,
+    busyTimeoutMs: DEFAULT_LIMITS.databaseBusyTimeoutMs,
+  });
 }

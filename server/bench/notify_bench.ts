@@ -20,14 +20,17 @@ import pg from 'pg';
 
 import { loadCatalogue, type DepartmentEntry, type ServiceEntry } from '../src/catalogue/catalogue';
 import { DEFAULT_PUSH_RATE_PER_S } from '../src/config/config';
-import { DEFAULT_PUSH_CLAIM_LEASE_S } from '../src/db/database_config';
-import { openStorage } from '../src/db/open_storage';
-import type { Storage } from '../src/db/storage';
-import { DEFAULT_LIMITS } from '../src/config/limits';
 import { reportedSlot } from '../src/slots/slot_body';
-import type { DatabaseOptions } from '../test_support/engines';
 import { PushStandIn } from '../test_support/push_stand_in';
-import { benchEngines, benchPostgres, type BenchPostgres, type EngineName } from './bench_engines';
+import {
+  benchEngines,
+  benchPostgres,
+  newBenchDatabase,
+  openBenchStorage,
+  type BenchDatabase,
+  type BenchPostgres,
+  type EngineName,
+} from './bench_engines';
 import {
   BIG_RULES,
   bigReportAims,
@@ -53,19 +56,6 @@ const day = (offset: number) => new Date(FIRST_DAY + offset * DAY_MS).toISOStrin
 
 type Pair = { department: DepartmentEntry; service: ServiceEntry };
 
-/** A database of either engine, as the server and the storage are given it. */
-type BenchDatabase = Required<Pick<DatabaseOptions, 'databasePath'>> & DatabaseOptions;
-
-function open(database: BenchDatabase): Promise<Storage> {
-  return openStorage({
-    ...database,
-    now: Date.now,
-    claimLeaseMs: DEFAULT_PUSH_CLAIM_LEASE_S * 1000,
-    maxRulesPerDevice: DEFAULT_LIMITS.maxRulesPerDevice,
-    busyTimeoutMs: DEFAULT_LIMITS.databaseBusyTimeoutMs,
-  });
-}
-
 /** `--rules 10000,100000` on the command line, else one run at DEFAULT_RULES. */
 function ruleCounts(argv: readonly string[]): number[] {
   const flag = argv.indexOf('--rules');
@@ -83,7 +73,7 @@ async function seed(database: BenchDatabase, rules: number): Promise<Pair[]> {
   const pairs = catalogue.departments.flatMap((department) =>
     department.services.map((service) => ({ department, service })),
   );
-  const storage = await open(database);
+  const storage = await openBenchStorage(database);
   const seedOne = async (index: number) => {
     const { department, service } = pairs[index % pairs.length]!;
     const deviceId = `bench-${index}`;
@@ -110,7 +100,7 @@ async function seed(database: BenchDatabase, rules: number): Promise<Pair[]> {
 
 /** Notifications written to the outbox per second of applying the reports, nothing else. */
 async function outboxRate(database: BenchDatabase, pairs: Pair[]): Promise<number> {
-  const storage = await open(database);
+  const storage = await openBenchStorage(database);
   let ms = 0;
   for (const [index, pair] of pairs.entries()) {
     const open = slotsFor(SLOTS / REPORTED_PAIRS, index).map((slot) =>
@@ -355,11 +345,8 @@ async function benchBigReport(
   const dir = await mkdtemp(path.join(tmpdir(), 'quovel-big-report-'));
   standIn.reset();
   try {
-    const database: BenchDatabase =
-      engine === 'sqlite'
-        ? { databasePath: path.join(dir, 'bench.db') }
-        : { databasePath: ':memory:', databaseUrl: await postgres!.database() };
-    await (await open(database)).close();
+    const database = await newBenchDatabase(engine, dir, postgres);
+    await (await openBenchStorage(database)).close();
     console.log(`${engine}: seeding ${BIG_RULES} rules of one service for the big report…`);
     await seedBigReport(database);
     const watcherToken = randomBytes(20).toString('hex');
@@ -377,7 +364,7 @@ async function benchBigReport(
     } finally {
       await stopServer(server);
     }
-    const storage = await open(database);
+    const storage = await openBenchStorage(database);
     try {
       figures = { ...figures, ...(await measureClaims(storage, database)) };
     } finally {

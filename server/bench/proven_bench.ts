@@ -11,14 +11,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { DEFAULT_PUSH_CLAIM_LEASE_S } from '../src/db/database_config';
-import { openStorage } from '../src/db/open_storage';
-import { DEFAULT_LIMITS } from '../src/config/limits';
 import type { DatabaseOptions } from '../test_support/engines';
 import { fakeDemandSql } from '../test_support/fake_demand';
 import type { PushStandIn } from '../test_support/push_stand_in';
 import { startServerProcess, type ServerProcess } from '../test_support/server_process';
-import type { BenchPostgres, EngineName } from './bench_engines';
+import {
+  newBenchDatabase,
+  openBenchStorage,
+  type BenchPostgres,
+  type EngineName,
+} from './bench_engines';
 
 const FAKE_DEVICES = 400;
 const FAKE_RULES = 20_000;
@@ -75,20 +77,8 @@ export async function benchProvenFirst(
   const dir = await mkdtemp(path.join(tmpdir(), 'quovel-proven-bench-'));
   standIn.reset();
   try {
-    const database: DatabaseOptions =
-      engine === 'sqlite'
-        ? { databasePath: path.join(dir, 'bench.db') }
-        : { databasePath: ':memory:', databaseUrl: await postgres!.database() };
-    await (
-      await openStorage({
-        databasePath: database.databasePath!,
-        databaseUrl: database.databaseUrl,
-        now: Date.now,
-        claimLeaseMs: DEFAULT_PUSH_CLAIM_LEASE_S * 1000,
-        maxRulesPerDevice: DEFAULT_LIMITS.maxRulesPerDevice,
-        busyTimeoutMs: DEFAULT_LIMITS.databaseBusyTimeoutMs,
-      })
-    ).close();
+    const database = await newBenchDatabase(engine, dir, postgres);
+    await (await openBenchStorage(database)).close();
     console.log(`${engine}: seeding ${FAKE_RULES} rules of ${FAKE_DEVICES} made-up devices…`);
     await seed(database);
     const watcherToken = randomBytes(20).toString('hex');
