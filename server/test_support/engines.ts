@@ -1,6 +1,8 @@
 import path from 'node:path';
 
 import type { ServerOptions } from '../src/app';
+import { DEFAULT_LIMITS } from '../src/config/limits';
+import { PgStorage } from '../src/db/postgres/storage';
 import { createPgDatabase as createTestDatabase, dropPgDatabases } from './pg_databases';
 
 export type DatabaseOptions = Pick<ServerOptions, 'databasePath' | 'databaseUrl'>;
@@ -27,6 +29,18 @@ export async function createPgDatabase(): Promise<string> {
   const { name, url } = await createTestDatabase(process.env.TEST_DATABASE_URL!);
   created.push(name);
   return url;
+}
+
+/** The storage on a test database, its schema made as the server makes it. */
+export function openPgStorage(url: string): Promise<PgStorage> {
+  return PgStorage.open({
+    url,
+    now: Date.now,
+    claimLeaseMs: 60_000,
+    maxRulesPerDevice: DEFAULT_LIMITS.maxRulesPerDevice,
+    lockTimeoutMs: 1_000,
+    statementTimeoutMs: 10_000,
+  });
 }
 
 const postgres: Engine = {

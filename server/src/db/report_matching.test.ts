@@ -6,9 +6,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { ENGINES, type Engine } from '../../test_support/engines';
+import { hourlySlots } from '../../test_support/report_slots';
 import { loadCatalogue } from '../catalogue/catalogue';
 import { DEFAULT_LIMITS } from '../config/limits';
-import { reportedSlot } from '../slots/slot_body';
 import { openStorage } from './open_storage';
 import type { Storage } from './storage';
 
@@ -21,15 +21,6 @@ const content = (dateDebut: string, dateFin: string) => ({
   dateDebut: `${dateDebut}T00:00:00.000Z`,
   dateFin: `${dateFin}T00:00:00.000Z`,
 });
-/** `count` slots an hour apart from 2027-01-01 at 08:00 in Paris. */
-const slots = (count: number, from = 0) =>
-  Array.from({ length: count }, (_, index) =>
-    reportedSlot(
-      '34',
-      Date.UTC(2027, 0, 1, 7) + (from + index) * 3_600_000,
-      `https://rdv.example/${from + index}`,
-    ),
-  );
 
 let dir: string;
 
@@ -98,11 +89,11 @@ describe.each(ENGINES)('on $name', (engine) => {
       for (let index = 0; index < 3; index++) {
         await storage.rules.create(`device-${index}`, content('2027-01-01', '2027-01-31'));
       }
-      await storage.slots.applyReport({ department, service, open: slots(200) });
+      await storage.slots.applyReport({ department, service, open: hourlySlots(200) });
       expect(await counts()).toEqual([[3, 3]]);
       // Created while the slots are open: told of the 48 on its two days, in one notification.
       await storage.rules.create('device-3', content('2027-01-02', '2027-01-03'));
-      await storage.slots.applyReport({ department, service, open: slots(400) });
+      await storage.slots.applyReport({ department, service, open: hourlySlots(400) });
       expect(await counts()).toEqual([[7, 7]]);
       const bodies = await read<{ deviceId: string; body: string }>(BODIES);
       expect(bodies.filter((row) => ['device-0', 'device-3'].includes(row.deviceId))).toEqual([
@@ -128,10 +119,10 @@ describe.each(ENGINES)('on $name, a closed slot', (engine) => {
         )
       ).map(({ id, closed }) => [Number(id), closed === null ? null : Number(closed)]);
     try {
-      await storage.slots.applyReport({ department, service, open: slots(3) });
+      await storage.slots.applyReport({ department, service, open: hourlySlots(3) });
       const [a, b, c] = (await stored()).map(([id]) => id);
       now += 1_000;
-      await storage.slots.applyReport({ department, service, open: slots(1) });
+      await storage.slots.applyReport({ department, service, open: hourlySlots(1) });
       const closedAt = now;
       expect(await stored()).toEqual([
         [a, null],
@@ -140,9 +131,9 @@ describe.each(ENGINES)('on $name, a closed slot', (engine) => {
       ]);
       now += 900_001;
       // The second slot again, too late to be the same opening; the third forgotten.
-      expect(await storage.slots.applyReport({ department, service, open: slots(2) })).toEqual(
-        expect.objectContaining({ open: 2, opened: 1, closed: 0 }),
-      );
+      expect(
+        await storage.slots.applyReport({ department, service, open: hourlySlots(2) }),
+      ).toEqual(expect.objectContaining({ open: 2, opened: 1, closed: 0 }));
       const kept = await stored();
       expect(kept.slice(0, 1)).toEqual([[a, null]]);
       expect(kept.slice(1)).toEqual([[expect.any(Number), null]]);
@@ -173,7 +164,7 @@ describe('on SQLite, a report for many rules', () => {
     try {
       const order: string[] = [];
       const report = storage.slots
-        .applyReport({ department, service, open: slots(50) })
+        .applyReport({ department, service, open: hourlySlots(50) })
         .then(() => order.push('report'));
       // The newest rule, matched by the last run, re-dated before it: told then, and skipped.
       const newest = `device-${RULES - 1}`;
@@ -196,10 +187,10 @@ describe('on SQLite, a report for many rules', () => {
   it('tells the runs after a slot closed of the slots still open only', async () => {
     const storage = await seeded();
     try {
-      const first = storage.slots.applyReport({ department, service, open: slots(50) });
+      const first = storage.slots.applyReport({ department, service, open: hourlySlots(50) });
       await storage.rules.listJson('device-0');
       // The earliest slot closes while the first report's runs go on.
-      const second = storage.slots.applyReport({ department, service, open: slots(49, 1) });
+      const second = storage.slots.applyReport({ department, service, open: hourlySlots(49, 1) });
       await Promise.all([first, second]);
       const bodies = await perRule();
       expect(bodies).toHaveLength(RULES);
@@ -224,7 +215,7 @@ describe('on SQLite, a report for many rules', () => {
       `INSERT INTO slots (department_code, service_code, start_ms, local_day, local_time, url)
         VALUES ('34', 'sejour-premiere-demande', ?, ?, ?, ?) RETURNING id`,
     );
-    const ids = slots(3).map(
+    const ids = hourlySlots(3).map(
       (slot) =>
         (insert.get(slot.startMs, slot.localDay, slot.localTime, slot.url) as { id: number }).id,
     );
@@ -236,7 +227,7 @@ describe('on SQLite, a report for many rules', () => {
 
     const storage = await open({ databasePath: file() });
     try {
-      await storage.slots.applyReport({ department, service, open: slots(3) });
+      await storage.slots.applyReport({ department, service, open: hourlySlots(3) });
       const bodies = await perRule();
       expect(bodies).toHaveLength(RULES - 1000);
       expect(bodies[0]).toEqual({

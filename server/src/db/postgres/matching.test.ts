@@ -1,9 +1,7 @@
 import pg from 'pg';
 
-import { createPgDatabase, describeOnPostgres } from '../../../test_support/engines';
-import { DEFAULT_LIMITS } from '../../config/limits';
+import { createPgDatabase, describeOnPostgres, openPgStorage } from '../../../test_support/engines';
 import { candidatesSql } from './report_matching';
-import { PgStorage } from './storage';
 
 const RULES = 20_000;
 // About the number of department and service pairs in the catalogue.
@@ -15,14 +13,7 @@ describeOnPostgres('PostgreSQL matching of a report’s openings', () => {
   beforeAll(async () => {
     const url = await createPgDatabase();
     // The schema as the server makes it.
-    const storage = await PgStorage.open({
-      url,
-      now: Date.now,
-      claimLeaseMs: 60_000,
-      maxRulesPerDevice: DEFAULT_LIMITS.maxRulesPerDevice,
-      lockTimeoutMs: 1_000,
-      statementTimeoutMs: 10_000,
-    });
+    const storage = await openPgStorage(url);
     await storage.close();
     client = new pg.Client({ connectionString: url });
     await client.connect();

@@ -2,29 +2,18 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-import { createPgDatabase, describeOnPostgres } from '../../../test_support/engines';
+import { createPgDatabase, describeOnPostgres, openPgStorage } from '../../../test_support/engines';
 import { pushToken } from '../../../test_support/notify_fixtures';
+import { hourlySlots } from '../../../test_support/report_slots';
 import { PushStandIn } from '../../../test_support/push_stand_in';
 import { killStartedServers, startServerProcess } from '../../../test_support/server_process';
 import { loadCatalogue } from '../../catalogue/catalogue';
-import { DEFAULT_LIMITS } from '../../config/limits';
-import { reportedSlot } from '../../slots/slot_body';
-import { PgStorage } from './storage';
 
 const WATCHER_TOKEN = randomBytes(20).toString('hex');
 const catalogue = loadCatalogue();
 const department = catalogue.department('34')!;
 const service = catalogue.service(department, 'sejour-premiere-demande')!;
 const SERVICE_NAME = 'Hérault – Titre de séjour - première demande';
-/** `count` slots an hour apart from 2027-01-01 at 08:00 in Paris. */
-const slots = (count: number, from = 0) =>
-  Array.from({ length: count }, (_, index) =>
-    reportedSlot(
-      '34',
-      Date.UTC(2027, 0, 1, 7) + (from + index) * 3_600_000,
-      `https://rdv.example/${from + index}`,
-    ),
-  );
 
 /** `count` rules of the pair, one per device with a token, oldest first. */
 const SEED_RULES = [
@@ -42,24 +31,13 @@ const TOLD = `SELECT count(*)::int AS rows, count(DISTINCT rule_id)::int AS rule
   (SELECT count(*)::int FROM told) AS told FROM outbox`;
 const LEFT = 'SELECT count(*)::int AS runs FROM matching_runs';
 
-function open(url: string): Promise<PgStorage> {
-  return PgStorage.open({
-    url,
-    now: Date.now,
-    claimLeaseMs: 60_000,
-    maxRulesPerDevice: DEFAULT_LIMITS.maxRulesPerDevice,
-    lockTimeoutMs: 1_000,
-    statementTimeoutMs: 10_000,
-  });
-}
-
 describeOnPostgres('PostgreSQL runs of a big report, across stops and instances', () => {
   let url: string;
   let client: pg.Client;
 
   beforeEach(async () => {
     url = await createPgDatabase();
-    await (await open(url)).close();
+    await (await openPgStorage(url)).close();
     client = new pg.Client({ connectionString: url });
     await client.connect();
   });
@@ -120,7 +98,7 @@ describeOnPostgres('PostgreSQL runs of a big report, across stops and instances'
     expect(cut.rows).toBeLessThan(FAKE + 1);
     expect(cut.rows).toBe(cut.rules);
 
-    const next = await open(url);
+    const next = await openPgStorage(url);
     try {
       await untilNoRunLeft();
     } finally {
@@ -138,7 +116,7 @@ describeOnPostgres('PostgreSQL runs of a big report, across stops and instances'
     for (const statement of SEED_RULES) await client.query(statement, [RULES]);
     // A report of three slots whose runs a stopped instance left untouched, in three parts.
     const ids: number[] = [];
-    for (const slot of slots(3)) {
+    for (const slot of hourlySlots(3)) {
       const { rows } = await client.query<{ id: number }>(
         `INSERT INTO slots (department_code, service_code, start_ms, local_day, local_time, url)
           VALUES ('34', 'sejour-premiere-demande', $1, $2, $3, $4) RETURNING id`,
@@ -156,10 +134,10 @@ describeOnPostgres('PostgreSQL runs of a big report, across stops and instances'
       [ids[0], ids[2], through],
     );
 
-    const [first, second] = await Promise.all([open(url), open(url)]);
+    const [first, second] = await Promise.all([openPgStorage(url), openPgStorage(url)]);
     try {
       // Two slots more while both sweep: the first instance's report, matched side by side.
-      const outcome = await first.slots.applyReport({ department, service, open: slots(5) });
+      const outcome = await first.slots.applyReport({ department, service, open: hourlySlots(5) });
       expect(outcome).toMatchObject({ opened: 2, closed: 0 });
       await untilNoRunLeft();
     } finally {
